@@ -1,0 +1,64 @@
+import tseslint from "typescript-eslint";
+import { builtinModules } from "node:module";
+
+const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+
+export default tseslint.config(
+  { ignores: ["**/node_modules/**", "**/dist/**", "**/*.d.ts"] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      // only the web-view runtime layer touches the real platform module
+      "no-restricted-imports": ["error", { paths: [{ name: "electron", message: "Only packages/runtime imports electron." }] }],
+    },
+  },
+  {
+    files: ["packages/runtime/**"],
+    rules: { "no-restricted-imports": "off" },
+  },
+  {
+    // the page and its isolated script run in the browser: no Node built-ins, no main-process code
+    files: ["packages/desktop/src/client/**", "packages/desktop/src/isolated/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [...nodeBuiltins, "electron"].map((name) => ({ name, message: "Page code imports no Node built-in or platform module." })),
+          patterns: [
+            {
+              group: ["../launch/*", "../composition/*", "../channel/*", "../shell/*", "../updates/*", "../logging/*", "../common/*", "../../launch/*", "../../composition/*", "../../channel/*", "../../shell/*", "../../updates/*", "../../logging/*", "../../common/*"],
+              message: "Page code imports no main-process module; share constants through a contract module under src/client or a *-contract module.",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // main-process code never imports page code
+    files: ["packages/desktop/src/{launch,composition,channel,shell,updates,logging,common}/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [{ name: "electron", message: "Only packages/runtime imports electron." }],
+          patterns: [{ group: ["**/client/*", "**/isolated/*"], message: "Main-process modules import no page module." }],
+        },
+      ],
+    },
+  },
+  {
+    // stand-ins never import the product
+    files: ["packages/weft/**", "packages/weft-plugin-loader/**", "packages/runtime/**", "host/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [{ group: ["qhx-plugin-desktop", "qhx-plugin-desktop/*", "**/packages/desktop/**"], message: "Stand-ins never import the product." }],
+        },
+      ],
+    },
+  },
+);

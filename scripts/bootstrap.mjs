@@ -1,0 +1,118 @@
+// The bootstrap behind npm start and npm test: installs dependencies when node_modules is
+// missing or older than the lock file, and rebuilds a workspace package whose sources are
+// newer than its build output. Only Node built-ins here: it runs before anything is installed.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Runs `npm ci` when node_modules is missing or older than package-lock.json. */
+export function ensureInstalled() {
+  const marker = join(ROOT, "node_modules", ".package-lock.json");
+  const lock = join(ROOT, "package-lock.json");
+  if (existsSync(marker) && mtime(marker) >= mtime(lock)) return;
+  console.error("bootstrap: installing dependencies (npm ci)");
+  const result = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], {
+    cwd: ROOT,
+    stdio: ["ignore", "inherit", "inherit"],
+    // the desktop runtime's own binary is never downloaded: its package serves for types only
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
+  });
+  if (result.status !== 0) {
+    console.error("bootstrap: npm ci failed");
+    process.exit(result.status ?? 1);
+  }
+}
+
+/** The workspace package directories, in the order the root manifest lists their globs. */
+export function workspacePackages() {
+  const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8"));
+  const dirs = [];
+  for (const pattern of manifest.workspaces) {
+    const base = join(ROOT, pattern.replace(/\/\*$/, ""));
+    if (!existsSync(base)) continue;
+    for (const name of readdirSync(base).sort()) {
+      const dir = join(base, name);
+      if (existsSync(join(dir, "package.json"))) dirs.push(dir);
+    }
+  }
+  return dirs;
+}
+
+function sourceFiles(dir, out = []) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) sourceFiles(path, out);
+    else out.push(path);
+  }
+  return out;
+}
+
+function newestMtime(files) {
+  let newest = 0;
+  for (const file of files) newest = Math.max(newest, mtime(file));
+  return newest;
+}
+
+/** Transpiles each stale package's src/ into dist/ (types are checked by `npm run check`). */
+export async function ensureBuilt({ quiet = false } = {}) {
+  const stale = [];
+  for (const dir of workspacePackages()) {
+    const src = join(dir, "src");
+    if (!existsSync(src)) continue;
+    const files = sourceFiles(src);
+    const stamp = join(dir, "dist", ".build-stamp");
+    const newest = Math.max(newestMtime(files), mtime(join(dir, "package.json")), mtime(fileURLToPath(import.meta.url)));
+    if (mtime(stamp) > newest && readStamp(stamp) === files.length) continue;
+    stale.push({ dir, src, files });
+  }
+  if (stale.length === 0) return;
+  const esbuild = await import("esbuild");
+  for (const { dir, src, files } of stale) {
+    if (!quiet) console.error(`bootstrap: building ${relative(ROOT, dir)}`);
+    const dist = join(dir, "dist");
+    rmSync(dist, { recursive: true, force: true });
+    const entryPoints = files.filter((f) => /\.(ts|tsx|mts)$/.test(f) && !f.endsWith(".d.ts"));
+    if (entryPoints.length > 0) {
+      await esbuild.build({
+        entryPoints,
+        outbase: src,
+        outdir: dist,
+        format: "esm",
+        platform: "node",
+        target: "node20",
+        jsx: "automatic",
+        sourcemap: "linked",
+        logLevel: "warning",
+      });
+    }
+    // non-code files under src (scripts, texts) are shipped as they are
+    for (const file of files.filter((f) => !/\.(ts|tsx|mts)$/.test(f))) {
+      const target = join(dist, relative(src, file));
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, readFileSync(file));
+    }
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, ".build-stamp"), String(files.length));
+  }
+}
+
+function readStamp(path) {
+  try {
+    return Number(readFileSync(path, "utf8"));
+  } catch {
+    return -1;
+  }
+}

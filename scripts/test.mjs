@@ -1,0 +1,46 @@
+// npm test [file or directory ...]: installs and builds when stale, then runs Node's test
+// runner over every *.test.ts(x) of the workspace, or over the files and folders given.
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { ROOT, ensureBuilt, ensureInstalled, workspacePackages } from "./bootstrap.mjs";
+
+ensureInstalled();
+await ensureBuilt();
+
+function testFiles(path, out = []) {
+  if (!existsSync(path)) return out;
+  if (statSync(path).isFile()) {
+    out.push(path);
+    return out;
+  }
+  for (const entry of readdirSync(path, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+    if (entry.name === "node_modules" || entry.name === "dist" || entry.name === "fixtures") continue;
+    const child = join(path, entry.name);
+    if (entry.isDirectory()) testFiles(child, out);
+    else if (/\.test\.tsx?$/.test(entry.name)) out.push(child);
+  }
+  return out;
+}
+
+const args = process.argv.slice(2);
+const flags = args.filter((a) => a.startsWith("--"));
+const paths = args.filter((a) => !a.startsWith("--"));
+const files = paths.length > 0
+  ? paths.flatMap((p) => testFiles(resolve(p)))
+  : workspacePackages().flatMap((dir) => testFiles(join(dir, "test")));
+
+if (files.length === 0) {
+  console.error("test: no test files found");
+  process.exit(1);
+}
+
+// Every Node process the tests start (children included) resolves workspace packages to
+// their TypeScript sources, so no test ever runs against stale build output.
+const nodeOptions = [process.env.NODE_OPTIONS, "--conditions=source", "--import=tsx"].filter(Boolean).join(" ");
+const child = spawn(process.execPath, ["--test", "--test-reporter=spec", ...flags, ...files], {
+  cwd: ROOT,
+  stdio: "inherit",
+  env: { ...process.env, NODE_OPTIONS: nodeOptions },
+});
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
