@@ -1,2 +1,9 @@
-export {};
 export * from "./environment-scrub.js";
+export * from "./host-home.js";
+export * from "./host-locale.js";
+export * from "./atomic-file.js";
+export * from "./file-lock.js";
+export * from "./layered-env.js";
+export * from "./fail-loud.js";
+export * from "./cmdline.js";
+export * from "./compose-entries.js";

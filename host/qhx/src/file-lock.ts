@@ -1,0 +1,155 @@
+import { promises as fsp } from "node:fs";
+import { dirname, resolve } from "node:path";
+
+/** Options of `withFileLock`. */
+export interface FileLockOptions {
+  /** Longest wait for the lock in milliseconds before giving up (default 10000). */
+  timeoutMs?: number;
+  /** Tells whether a process id is alive (default: a signal-0 probe). */
+  isAlive?: (pid: number) => boolean;
+}
+
+/** Thrown when the lock could not be taken in time; callers branch on `code`. */
+export class FileLockTimeoutError extends Error {
+  readonly code = "FILE_LOCK_TIMEOUT";
+  constructor(
+    readonly lockPath: string,
+    readonly holderPid: number | undefined,
+  ) {
+    super(
+      `timed out waiting for the lock ${lockPath}` +
+        (holderPid === undefined ? "" : ` (held by process ${holderPid})`),
+    );
+    this.name = "FileLockTimeoutError";
+  }
+}
+
+const MAX_LOCK_BYTES = 4096;
+/** A lock without a readable owner this old was left by a holder that died right after creating it. */
+const OWNERLESS_LOCK_MAX_AGE_MS = 45_000;
+
+/**
+ * Runs `fn` while holding an inter-process lock on `path`: the sibling file "{path}.lock",
+ * created exclusively and holding the holder's process id in decimal and a newline. Other
+ * processes wait with bounded back-off; a lock whose holder is dead is recovered. The lock is
+ * released in `finally`, and only while the lock file is still the one this call created.
+ */
+export async function withFileLock<T>(
+  path: string,
+  fn: () => Promise<T> | T,
+  options: FileLockOptions = {},
+): Promise<T> {
+  const lockPath = `${resolve(path)}.lock`;
+  const isAlive = options.isAlive ?? processIsAlive;
+  const deadline = Date.now() + (options.timeoutMs ?? 10_000);
+  await fsp.mkdir(dirname(lockPath), { recursive: true });
+  let delay = 5;
+  for (;;) {
+    const owned = await tryCreate(lockPath);
+    if (owned !== undefined) {
+      try {
+        return await fn();
+      } finally {
+        await removeIfSame(lockPath, owned);
+      }
+    }
+    const holder = await readHolder(lockPath, isAlive);
+    if (holder.kind === "stale") {
+      await removeIfSame(lockPath, holder.identity);
+      continue;
+    }
+    if (Date.now() >= deadline) throw new FileLockTimeoutError(lockPath, holder.pid);
+    await new Promise((done) => setTimeout(done, delay));
+    delay = Math.min(delay * 2, 200);
+  }
+}
+
+/** Signal 0 checks existence; EPERM means the process exists but belongs to someone else. */
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** What tells one lock file from a later one at the same path (inodes are reused at once). */
+interface LockIdentity {
+  ino: number;
+  birthtimeMs: number;
+  content: string;
+}
+
+function fileIdentity(stat: { ino: number; birthtimeMs: number }): Omit<LockIdentity, "content"> {
+  return { ino: stat.ino, birthtimeMs: stat.birthtimeMs };
+}
+
+async function tryCreate(lockPath: string): Promise<LockIdentity | undefined> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(lockPath, "wx", 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return undefined;
+    throw error;
+  }
+  let identity: LockIdentity | undefined;
+  try {
+    const content = `${process.pid}\n`;
+    await handle.writeFile(content);
+    await handle.sync();
+    identity = { ...fileIdentity(await handle.stat()), content };
+    return identity;
+  } catch (error) {
+    await fsp.rm(lockPath, { force: true });
+    throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+type Holder = { kind: "stale"; identity: LockIdentity } | { kind: "held"; pid?: number };
+
+async function readHolder(lockPath: string, isAlive: (pid: number) => boolean): Promise<Holder> {
+  let text: string;
+  let stat: Awaited<ReturnType<typeof fsp.lstat>>;
+  try {
+    stat = await fsp.lstat(lockPath);
+    // a lock that is not a small regular file was not made here: never remove it, just wait
+    if (!stat.isFile() || stat.size > MAX_LOCK_BYTES) return { kind: "held" };
+    text = await fsp.readFile(lockPath, "utf8");
+  } catch (error) {
+    // released between our create attempt and this read: the next attempt may take it
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "held" };
+    throw error;
+  }
+  const match = /^\s*(\d+)\s*$/.exec(text);
+  if (match === null) {
+    // empty while the holder is between creating and writing; stale once it stays so for long
+    const old = Date.now() - stat.mtimeMs >= OWNERLESS_LOCK_MAX_AGE_MS;
+    const identity = { ...fileIdentity(stat), content: text };
+    return old && text.trim() === "" ? { kind: "stale", identity } : { kind: "held" };
+  }
+  const pid = Number(match[1]);
+  if (pid > 0 && pid !== process.pid && !isAlive(pid))
+    return { kind: "stale", identity: { ...fileIdentity(stat), content: text } };
+  return { kind: "held", pid };
+}
+
+/**
+ * Removes the lock file only while it is still the file judged: same inode, birth time and
+ * content. Two waiters may judge the same dead lock; the check keeps the slower one from
+ * removing the lock that the faster one has just created in its place. The window between the
+ * check and the removal remains; a file system offers no compare-and-delete.
+ */
+async function removeIfSame(lockPath: string, identity: LockIdentity): Promise<void> {
+  try {
+    const stat = await fsp.lstat(lockPath);
+    const now = fileIdentity(stat);
+    if (now.ino !== identity.ino || now.birthtimeMs !== identity.birthtimeMs) return;
+    if ((await fsp.readFile(lockPath, "utf8")) !== identity.content) return;
+    await fsp.rm(lockPath, { force: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}

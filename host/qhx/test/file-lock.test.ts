@@ -1,0 +1,80 @@
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { FileLockTimeoutError, withFileLock } from "../src/file-lock.js";
+import { exitCode, killAndWait, startFixture, waitForLine } from "./child-process.js";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "qhx-lock-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("withFileLock", () => {
+  test("two processes incrementing one counter under the lock lose no update", async () => {
+    const counter = join(dir, "counter");
+    await writeFile(counter, "0");
+    const writers = [0, 1].map(() => startFixture("lock-holder.ts", [counter, "count", "25"]));
+    assert.deepEqual(await Promise.all(writers.map(exitCode)), [0, 0]);
+    assert.equal(await readFile(counter, "utf8"), "50");
+    assert.equal(existsSync(`${counter}.lock`), false);
+  });
+
+  test("a lock held by a live process makes this one wait, then pass once released", async () => {
+    const state = join(dir, "state.json");
+    const holder = startFixture("lock-holder.ts", [state, "hold"]);
+    try {
+      await waitForLine(holder, "locked");
+      assert.equal(await readFile(`${state}.lock`, "utf8"), `${holder.pid}\n`);
+      const refused = await withFileLock(state, () => "entered", { timeoutMs: 100 }).catch(
+        (e) => e,
+      );
+      assert.ok(refused instanceof FileLockTimeoutError);
+      assert.equal(refused.holderPid, holder.pid);
+      const waiting = withFileLock(state, () => "entered");
+      holder.stdin!.end();
+      assert.equal(await waiting, "entered");
+    } finally {
+      await killAndWait(holder);
+    }
+  });
+
+  test("a lock left by a process killed with SIGKILL is recovered", async () => {
+    const state = join(dir, "state.json");
+    const holder = startFixture("lock-holder.ts", [state, "hold"]);
+    await waitForLine(holder, "locked");
+    await killAndWait(holder, "SIGKILL");
+    assert.ok(existsSync(`${state}.lock`), "the killed holder left its lock behind");
+    const seen = await withFileLock(state, () => readFile(`${state}.lock`, "utf8"), {
+      timeoutMs: 5000,
+    });
+    assert.equal(seen, `${process.pid}\n`);
+    assert.equal(existsSync(`${state}.lock`), false);
+  });
+
+  test("the lock is released when the body throws, and the error reaches the caller", async () => {
+    const state = join(dir, "state.json");
+    await assert.rejects(
+      withFileLock(state, () => {
+        throw new Error("body failed");
+      }),
+      /body failed/,
+    );
+    assert.equal(existsSync(`${state}.lock`), false);
+  });
+
+  test("a lock replaced by another holder is not removed on release", async () => {
+    const state = join(dir, "state.json");
+    await withFileLock(state, async () => {
+      // someone (wrongly) removed our lock and another holder took it
+      await rm(`${state}.lock`);
+      await writeFile(`${state}.lock`, "1\n");
+    });
+    assert.equal(await readFile(`${state}.lock`, "utf8"), "1\n");
+  });
+});
