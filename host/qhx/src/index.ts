@@ -7,3 +7,7 @@ export * from "./layered-env.js";
 export * from "./fail-loud.js";
 export * from "./cmdline.js";
 export * from "./compose-entries.js";
+export * from "./remote-error.js";
+export * from "./sandbox-policy.js";
+export * from "./local-file-system.js";
+export * from "./system-prompt.js";
