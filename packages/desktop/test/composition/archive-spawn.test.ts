@@ -146,7 +146,8 @@ describe("installArchiveSpawnRewrite on a given facility", () => {
     const original = { ...target };
     const first = installArchiveSpawnRewrite(target, () => true);
     const second = installArchiveSpawnRewrite(target, () => true);
-    assert.deepEqual(target.spawnSync("/x/app.asar/tool"), ["sync", "/x/app.asar.unpacked/tool"]);
+    const call = target.spawnSync as (...args: unknown[]) => unknown;
+    assert.deepEqual(call("/x/app.asar/tool"), ["sync", "/x/app.asar.unpacked/tool"]);
     second();
     first();
     assert.deepEqual({ ...target }, original);
