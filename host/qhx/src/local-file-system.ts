@@ -3,7 +3,12 @@ import { createReadStream } from "node:fs";
 import type { ReadStream } from "node:fs";
 import { mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve as resolvePath } from "node:path";
+import { Schema, Service } from "@quillon-ai/weft";
+import type { Context } from "@quillon-ai/weft";
 import type { SandboxPolicy } from "./sandbox-policy.js";
+
+/** The service name the file system provides itself under. */
+export const FILE_SYSTEM_SERVICE = "fs";
 
 /** The stable codes of {@link FsError}; callers branch on these, never on messages. */
 export type FsErrorCode =
@@ -81,8 +86,8 @@ export interface EditOutcome extends WriteOutcome {
   readonly replacements: number;
 }
 
-/** Construction options of {@link LocalFileSystem}. */
-export interface LocalFileSystemOptions {
+/** Configuration of {@link LocalFileSystem} (a profile row's `config`). */
+export interface LocalFileSystemConfig {
   /** Directory relative paths resolve against; the process's working directory by default. */
   readonly root?: string;
   /** Largest file `readText` and `editText` read, in bytes. */
@@ -127,16 +132,19 @@ function fsFailure(error: unknown, action: string, path: string): FsError {
 /**
  * The harness's local file system: resolution to canonical keys, status, reads, streams,
  * listings, an atomic whole-file write with an optional version guard and a read-match-write
- * edit. It applies no sandbox of its own; the per-call policy parameter is accepted for
- * subclasses that fence mutations.
+ * edit, provided as the "fs" service. It applies no sandbox of its own; the per-call policy
+ * parameter is accepted for subclasses that fence mutations.
  */
-export class LocalFileSystem {
+export class LocalFileSystem extends Service {
+  static Config = Schema.object({ root: Schema.string(), maxReadBytes: Schema.number().min(1) });
+
   readonly root: string;
   readonly maxReadBytes: number;
 
-  constructor(options: LocalFileSystemOptions = {}) {
-    this.root = resolvePath(options.root ?? process.cwd());
-    this.maxReadBytes = options.maxReadBytes ?? DEFAULT_MAX_READ_BYTES;
+  constructor(ctx: Context, config: LocalFileSystemConfig = {}) {
+    super(ctx, FILE_SYSTEM_SERVICE);
+    this.root = resolvePath(config.root ?? process.cwd());
+    this.maxReadBytes = config.maxReadBytes ?? DEFAULT_MAX_READ_BYTES;
   }
 
   /** Resolves a caller's path to its display form and canonical key. */

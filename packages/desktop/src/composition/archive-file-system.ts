@@ -1,10 +1,11 @@
 import { lstatSync, readlinkSync } from "node:fs";
 import { isAbsolute, resolve as resolvePath } from "node:path";
-import type { ResolveOptions, ResolvedTarget } from "@quillon-ai/qhx";
+import type { LocalFileSystemConfig, ResolveOptions, ResolvedTarget } from "@quillon-ai/qhx";
+import type { Context } from "@quillon-ai/weft";
 import { repairArchiveLinkPath } from "./archive-link-repair.js";
 import type { ReadLinkStatus, ReadLinkTarget } from "./archive-link-repair.js";
 import { SandboxedFileSystem } from "./sandboxed-file-system.js";
-import type { SandboxPolicySource, SandboxedFileSystemOptions } from "./sandboxed-file-system.js";
+import type { SandboxedFileSystemOptions } from "./sandboxed-file-system.js";
 
 export {
   repairArchiveLinkPath,
@@ -31,8 +32,12 @@ export class DesktopArchiveFileSystem extends SandboxedFileSystem {
   readonly #readLinkStatus: ReadLinkStatus;
   readonly #readLinkTarget: ReadLinkTarget;
 
-  constructor(sandboxPolicy: SandboxPolicySource, options: DesktopArchiveFileSystemOptions = {}) {
-    super(sandboxPolicy, options);
+  constructor(
+    ctx: Context,
+    config: LocalFileSystemConfig = {},
+    options: DesktopArchiveFileSystemOptions = {},
+  ) {
+    super(ctx, config, options);
     this.#readLinkStatus = options.readLinkStatus ?? lstatSync;
     this.#readLinkTarget = options.readLinkTarget ?? ((link) => readlinkSync(link, "utf8"));
   }
@@ -56,3 +61,6 @@ export class DesktopArchiveFileSystem extends SandboxedFileSystem {
     return { ...resolved, displayPath: path };
   }
 }
+
+/** The plugin of the "desktop-asar-fs" row: mounting it provides the desktop file system. */
+export default DesktopArchiveFileSystem;

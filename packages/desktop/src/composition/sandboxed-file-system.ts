@@ -1,9 +1,10 @@
 import { isAbsolute } from "node:path";
 import { FsError, LocalFileSystem, writableRoots } from "@quillon-ai/qhx";
+import type { Context } from "@quillon-ai/weft";
 import type {
   EditOutcome,
   FileVersion,
-  LocalFileSystemOptions,
+  LocalFileSystemConfig,
   ResolvedTarget,
   SandboxMode,
   SandboxPolicy,
@@ -18,8 +19,8 @@ export interface SandboxPolicySource {
   current(): SandboxPolicy;
 }
 
-/** Construction options of {@link SandboxedFileSystem}. */
-export interface SandboxedFileSystemOptions extends LocalFileSystemOptions {
+/** Platform facts of {@link SandboxedFileSystem}; tests pass their own. */
+export interface SandboxedFileSystemOptions {
   /** Platform whose temporary areas and letter-case rule apply; the running one by default. */
   readonly platform?: NodeJS.Platform;
   /** The writable roots of a policy, in order; the harness's `writableRoots` by default. */
@@ -45,14 +46,23 @@ function denied(target: ResolvedTarget, mode: string): FsError {
  * model-chosen paths inside the workspace; it is not an operating-system boundary.
  */
 export class SandboxedFileSystem extends LocalFileSystem {
+  static inject = ["sandboxPolicy"];
+
   /** The deployment's default mode, copied from the policy service at construction. */
   readonly defaultMode: SandboxMode;
   readonly #policy: SandboxPolicySource;
   readonly #platform: NodeJS.Platform;
   readonly #writableRoots: (policy: SandboxPolicy) => readonly string[];
 
-  constructor(sandboxPolicy: SandboxPolicySource, options: SandboxedFileSystemOptions = {}) {
-    super(options);
+  constructor(
+    ctx: Context,
+    config: LocalFileSystemConfig = {},
+    options: SandboxedFileSystemOptions = {},
+  ) {
+    super(ctx, config);
+    const sandboxPolicy = ctx.get<SandboxPolicySource>("sandboxPolicy");
+    if (sandboxPolicy === undefined)
+      throw new Error('qhx-plugin-desktop: the "sandboxPolicy" service is missing');
     this.#policy = sandboxPolicy;
     this.defaultMode = sandboxPolicy.defaultMode;
     const platform = options.platform ?? process.platform;
