@@ -1,0 +1,184 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { get } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { staticFileHandler } from "../src/static-files.js";
+import { LoopbackWebServer } from "../src/web-server.js";
+
+let root: string;
+let outside: string;
+let server: LoopbackWebServer;
+let base: string;
+
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "qhx-web-"));
+  outside = await mkdtemp(join(tmpdir(), "qhx-web-outside-"));
+  await writeFile(join(root, "index.html"), "<title>page</title>");
+  await mkdir(join(root, "assets"));
+  await writeFile(join(root, "assets", "app.js"), "console.log(1)");
+  await writeFile(join(outside, "secret.txt"), "secret");
+  await symlink(join(outside, "secret.txt"), join(root, "assets", "leak.txt"));
+  server = new LoopbackWebServer({ port: 0, fallback: staticFileHandler(root) });
+  await server.listen();
+  base = `http://127.0.0.1:${server.port}`;
+});
+after(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
+});
+
+describe("LoopbackWebServer", () => {
+  test("an exact route answers before the static fallback, and only for its exact path", async () => {
+    const remove = server.register({
+      kind: "exact",
+      path: "/assets/app.js",
+      handler: async (request, response) => {
+        let body = "";
+        for await (const chunk of request) body += Buffer.from(chunk).toString("utf8");
+        response.status = 201;
+        response.headers["content-type"] = "application/json";
+        await response.end(
+          JSON.stringify({
+            method: request.method,
+            url: request.url,
+            body,
+            custom: request.headers["x-custom"],
+          }),
+        );
+      },
+    });
+    try {
+      const routed = await fetch(`${base}/assets/app.js?x=1`, {
+        method: "POST",
+        body: "hello",
+        headers: { "X-Custom": "v" },
+      });
+      assert.equal(routed.status, 201);
+      assert.deepEqual(await routed.json(), {
+        method: "POST",
+        url: "/assets/app.js?x=1",
+        body: "hello",
+        custom: "v",
+      });
+      const other = await fetch(`${base}/assets/app.js/extra`);
+      assert.equal(
+        await other.text(),
+        "<title>page</title>",
+        "a longer path falls through to the page",
+      );
+    } finally {
+      remove();
+    }
+    const unrouted = await fetch(`${base}/assets/app.js`);
+    assert.equal(await unrouted.text(), "console.log(1)");
+    assert.equal(unrouted.headers.get("content-type"), "text/javascript; charset=utf-8");
+  });
+
+  test("listens on 127.0.0.1 only", async () => {
+    const address = (server as unknown as { server: import("node:http").Server }).server.address();
+    assert.deepEqual(
+      typeof address === "object" && address !== null ? address.address : address,
+      "127.0.0.1",
+    );
+    // a wildcard bind would also accept the IPv6 loopback on the same port
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = connect({ host: "::1", port: server.port });
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve("connected");
+      });
+      socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+    });
+    assert.notEqual(outcome, "connected");
+  });
+
+  const refusedHosts: Array<[host: string, message: RegExp]> = [
+    ["0.0.0.0", /loopback/],
+    ["192.168.1.10", /loopback/],
+    ["localhost", /loopback/],
+  ];
+  for (const [host, message] of refusedHosts) {
+    test(`refuses to bind to ${host}`, () =>
+      assert.throws(() => new LoopbackWebServer({ host }), message));
+  }
+
+  const fallbackCases: Array<[path: string, status: number, body?: string]> = [
+    ["/", 200, "<title>page</title>"],
+    ["/sessions/abc", 200, "<title>page</title>"],
+    ["/missing.js", 404],
+    ["/%2e%2e/secret.txt", 400],
+    ["/assets/..%2f..%2fsecret.txt", 400],
+    ["/assets/leak.txt", 404],
+    ["/assets%5capp.js", 400],
+  ];
+  for (const [path, status, body] of fallbackCases) {
+    test(`fallback GET ${path} → ${status}`, async () => {
+      // node:http sends the path as written; fetch would resolve dot segments first
+      const { status: got, text } = await rawGet(server.port, path);
+      assert.equal(got, status);
+      if (body !== undefined) assert.equal(text, body);
+      assert.ok(!text.includes("secret"));
+    });
+  }
+
+  test("the fallback refuses writes with 405", async () => {
+    const response = await fetch(`${base}/index.html`, { method: "DELETE" });
+    assert.equal(response.status, 405);
+    assert.equal(response.headers.get("allow"), "GET, HEAD");
+  });
+
+  test("a failing handler answers 500 and the server keeps serving", async () => {
+    const remove = server.register({
+      kind: "exact",
+      path: "/boom",
+      handler: () => Promise.reject(new Error("broken")),
+    });
+    try {
+      assert.equal((await fetch(`${base}/boom`)).status, 500);
+      assert.equal((await fetch(`${base}/`)).status, 200);
+    } finally {
+      remove();
+    }
+  });
+
+  test("a second route on the same path is refused", () => {
+    const remove = server.register({ kind: "exact", path: "/once", handler: () => undefined });
+    try {
+      assert.throws(
+        () => server.register({ kind: "exact", path: "/once", handler: () => undefined }),
+        /already registered/,
+      );
+    } finally {
+      remove();
+    }
+  });
+
+  test("a request naming another host (DNS rebinding) is refused", async () => {
+    const status = await new Promise<string>((resolve, reject) => {
+      const socket = connect({ host: "127.0.0.1", port: server.port }, () =>
+        socket.end(
+          `GET / HTTP/1.1\r\nHost: attacker.example:${server.port}\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk.toString()));
+      socket.on("end", () => resolve(text.split("\r\n")[0]!));
+      socket.on("error", reject);
+    });
+    assert.equal(status, "HTTP/1.1 403 Forbidden");
+  });
+});
+
+function rawGet(port: number, path: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    get({ host: "127.0.0.1", port, path }, (response) => {
+      let text = "";
+      response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+    }).on("error", reject);
+  });
+}
