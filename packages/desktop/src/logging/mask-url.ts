@@ -1,0 +1,156 @@
+const TRAILING_PUNCTUATION = /[),.;]+$/;
+const SENSITIVE_NAME = /auth|code|credential|key|password|secret|signature|token/i;
+
+/**
+ * Masks the credentials and the sensitive query values of one web address run (as found in a
+ * log line) and returns its normalized serialization; a run that does not parse is returned
+ * unchanged. Trailing sentence punctuation is kept out of the parse and put back afterwards.
+ */
+export function maskWebUrl(run: string, mask: string): string {
+  const trailing = TRAILING_PUNCTUATION.exec(run)?.[0] ?? "";
+  const candidate = trailing.length > 0 ? run.slice(0, run.length - trailing.length) : run;
+  let url: URL;
+  try {
+    url = new URL(candidate);
+  } catch {
+    // not a web address after all: the run is ordinary text and stays as written
+    return run;
+  }
+  if (url.username !== "") url.username = mask;
+  if (url.password !== "") url.password = mask;
+  if (url.search.length > 1) {
+    const query = maskedQuery(url.search, mask);
+    if (query !== undefined) url.search = query;
+  }
+  return url.href + trailing;
+}
+
+/**
+ * The query with every sensitive parameter set to the mask, exactly as setting them one by one
+ * with `URLSearchParams.set` would leave it (the first of a repeated name keeps its place with
+ * the mask, the others go, and the whole query is re-serialized as form data), but in one pass:
+ * setting them one at a time is quadratic in repeated names. Answers undefined when no
+ * parameter is sensitive, so such a query keeps its original form.
+ */
+function maskedQuery(search: string, mask: string): string | undefined {
+  const raw = search.slice(1);
+  // a name can only be sensitive if its letters are visible or percent-encoded
+  if (!SENSITIVE_NAME.test(raw) && !raw.includes("%")) return undefined;
+  let query = "";
+  const masked = new Set<string>();
+  for (let start = 0; start <= raw.length;) {
+    let end = raw.indexOf("&", start);
+    if (end < 0) end = raw.length;
+    if (end > start) {
+      const separator = raw.indexOf("=", start);
+      const nameEnd = separator >= 0 && separator < end ? separator : end;
+      const name = decodeFormComponent(raw.slice(start, nameEnd));
+      let pair: string | undefined;
+      if (!SENSITIVE_NAME.test(name)) {
+        const value = nameEnd < end ? decodeFormComponent(raw.slice(nameEnd + 1, end)) : "";
+        pair = `${encodeFormComponent(name)}=${encodeFormComponent(value)}`;
+      } else if (!masked.has(name)) {
+        masked.add(name);
+        pair = `${encodeFormComponent(name)}=${mask}`;
+      }
+      if (pair !== undefined) query = query === "" ? pair : `${query}&${pair}`;
+    }
+    start = end + 1;
+  }
+  return masked.size === 0 ? undefined : query;
+}
+
+// form data keeps a leading byte order mark as a character
+const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** Form-data decoding: "+" is a space, then percent-decoding with malformed escapes kept. */
+function decodeFormComponent(text: string): string {
+  const spaced = text.includes("+") ? text.replaceAll("+", " ") : text;
+  return spaced.includes("%") ? percentDecode(spaced) : spaced;
+}
+
+/**
+ * Percent-decoding that keeps a malformed escape as written and turns malformed UTF-8 into
+ * replacement characters, without exceptions: a query full of malformed escapes must cost no
+ * more than a clean one.
+ */
+function percentDecode(text: string): string {
+  let decoded = "";
+  let copied = 0;
+  for (let index = text.indexOf("%"); index >= 0; index = text.indexOf("%", index + 1)) {
+    const high = hexValue(text.charCodeAt(index + 1));
+    const low = high >= 0 ? hexValue(text.charCodeAt(index + 2)) : -1;
+    if (low < 0) continue;
+    const byte = high * 16 + low;
+    // a byte beyond ASCII starts a multi-byte sequence: decode the whole text as bytes
+    if (byte >= 0x80) return percentDecodeBytes(text);
+    decoded += text.slice(copied, index) + String.fromCharCode(byte);
+    copied = index + 3;
+    index += 2;
+  }
+  return decoded + text.slice(copied);
+}
+
+function percentDecodeBytes(text: string): string {
+  const input = Buffer.from(text, "utf8");
+  const output = Buffer.alloc(input.length);
+  let length = 0;
+  for (let index = 0; index < input.length; index += 1) {
+    const byte = input[index] as number;
+    const high = byte === 0x25 ? hexValue(input[index + 1] ?? -1) : -1;
+    const low = high >= 0 ? hexValue(input[index + 2] ?? -1) : -1;
+    if (low >= 0) {
+      output[length++] = high * 16 + low;
+      index += 2;
+    } else {
+      output[length++] = byte;
+    }
+  }
+  return UTF8.decode(output.subarray(0, length));
+}
+
+function hexValue(byte: number): number {
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  if (byte >= 0x41 && byte <= 0x46) return byte - 0x37;
+  if (byte >= 0x61 && byte <= 0x66) return byte - 0x57;
+  return -1;
+}
+
+const HEX = "0123456789ABCDEF";
+
+function isFormSafe(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x2a ||
+    code === 0x2d ||
+    code === 0x2e ||
+    code === 0x5f
+  );
+}
+
+/** Form-data encoding: space as "+", only letters, digits and "*-._" left unescaped. */
+function encodeFormComponent(text: string): string {
+  let encoded = "";
+  let copied = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (isFormSafe(code)) continue;
+    encoded += text.slice(copied, index);
+    if (code === 0x20) {
+      encoded += "+";
+    } else if (code < 0x80) {
+      encoded += `%${HEX[code >> 4]}${HEX[code & 15]}`;
+    } else {
+      const pair = code >= 0xd800 && code < 0xdc00 && index + 1 < text.length;
+      // a lone surrogate is written as U+FFFD, as the UTF-8 encoder of form data does
+      for (const byte of Buffer.from(text.slice(index, pair ? index + 2 : index + 1), "utf8")) {
+        encoded += `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
+      }
+      if (pair) index += 1;
+    }
+    copied = index + 1;
+  }
+  return copied === 0 ? text : encoded + text.slice(copied);
+}
