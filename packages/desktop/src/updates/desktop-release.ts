@@ -211,7 +211,7 @@ export async function readLimitedText(response: UpdateResponse): Promise<string>
     compareDigitStrings(declared.replace(/^0+(?=.)/, ""), String(MAX_VERSION_RESPONSE_BYTES)) > 0
   ) {
     await cancelQuietly(response.body);
-    throw new Error("version response is too large");
+    throw new Error("qhx-plugin-desktop: version response is too large");
   }
   if (response.body === null) return "";
   const reader = response.body.getReader();
@@ -224,7 +224,7 @@ export async function readLimitedText(response: UpdateResponse): Promise<string>
       total += value.byteLength;
       if (total > MAX_VERSION_RESPONSE_BYTES) {
         await reader.cancel().catch(() => undefined);
-        throw new Error("version response is too large");
+        throw new Error("qhx-plugin-desktop: version response is too large");
       }
       chunks.push(value);
     }

@@ -1,0 +1,145 @@
+/**
+ * The sidecar of a partial installer transfer: where its bytes came from and how many are on
+ * disk, so that the next attempt can resume with a range request.
+ */
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { open, rename, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { isJsonObject } from "./desktop-release.js";
+import { openNoFollow } from "./update-artifact.js";
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "./update-paths.js";
+
+/** Version of the sidecar format. */
+export const PARTIAL_STATE_VERSION = 1;
+// a valid sidecar is a few hundred bytes; anything far larger is not one of ours
+const MAX_SIDECAR_BYTES = 16_384;
+
+/** The recorded state of a partial transfer. */
+export interface PartialState {
+  version: typeof PARTIAL_STATE_VERSION;
+  downloadURL: string;
+  sha256: string;
+  receivedBytes: number;
+  etag?: string;
+  lastModified?: string;
+}
+
+/** Replaces a file whole or not at all, with the given file and directory modes. */
+export type WriteFileAtomic = (
+  path: string,
+  text: string,
+  options: { mode: number; directoryMode: number },
+) => Promise<void>;
+
+/** Writes a temporary sibling, flushes it and renames it over the target. */
+export const writeFileAtomicDefault: WriteFileAtomic = async (path, text, options) => {
+  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  const handle = await open(
+    temporary,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    options.mode,
+  );
+  try {
+    await handle.writeFile(text);
+    await handle.chmod(options.mode);
+    await handle.datasync();
+  } catch (error) {
+    await handle.close();
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temporary, path);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+};
+
+const SHA256_PATTERN = /^[0-9a-f]{64}$/;
+
+/** Validates a parsed sidecar; anything malformed counts as absent. */
+export function parsePartialState(value: unknown): PartialState | undefined {
+  if (!isJsonObject(value) || value.version !== PARTIAL_STATE_VERSION) return undefined;
+  const { downloadURL, sha256, receivedBytes, etag, lastModified } = value;
+  if (typeof downloadURL !== "string" || !downloadURL.startsWith("https://")) return undefined;
+  if (typeof sha256 !== "string" || !SHA256_PATTERN.test(sha256)) return undefined;
+  if (
+    typeof receivedBytes !== "number" ||
+    !Number.isSafeInteger(receivedBytes) ||
+    receivedBytes < 0
+  )
+    return undefined;
+  const state: PartialState = {
+    version: PARTIAL_STATE_VERSION,
+    downloadURL,
+    sha256,
+    receivedBytes,
+  };
+  if (typeof etag === "string" && etag.length > 0) state.etag = etag;
+  if (typeof lastModified === "string" && lastModified.length > 0)
+    state.lastModified = lastModified;
+  return state;
+}
+
+/** Reads the sidecar; a missing, oversized, linked or malformed file reads as absent. */
+export async function readPartialState(path: string): Promise<PartialState | undefined> {
+  let text: string;
+  try {
+    const handle = await openNoFollow(path);
+    try {
+      const status = await handle.stat();
+      if (!status.isFile() || status.size > MAX_SIDECAR_BYTES) return undefined;
+      const buffer = Buffer.alloc(status.size);
+      const { bytesRead } = await handle.read(buffer, 0, status.size, 0);
+      text = new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, bytesRead));
+    } finally {
+      await handle.close();
+    }
+    return parsePartialState(JSON.parse(text));
+  } catch {
+    // the sidecar only enables resumption: without a readable one the transfer starts over
+    return undefined;
+  }
+}
+
+/** The sidecar's text: one JSON line followed by a newline, absent validators left out. */
+export function partialStateText(state: PartialState): string {
+  const value: Record<string, unknown> = {
+    version: PARTIAL_STATE_VERSION,
+    downloadURL: state.downloadURL,
+    sha256: state.sha256,
+    receivedBytes: state.receivedBytes,
+  };
+  if (state.etag !== undefined && state.etag.length > 0) value.etag = state.etag;
+  if (state.lastModified !== undefined && state.lastModified.length > 0)
+    value.lastModified = state.lastModified;
+  return JSON.stringify(value) + "\n";
+}
+
+/** Writes the sidecar atomically with mode 0600; a failure is swallowed (it only enables resumption). */
+export async function writePartialState(
+  write: WriteFileAtomic,
+  path: string,
+  state: PartialState,
+): Promise<void> {
+  try {
+    await write(path, partialStateText(state), {
+      mode: PRIVATE_FILE_MODE,
+      directoryMode: PRIVATE_DIRECTORY_MODE,
+    });
+  } catch {
+    // a lost sidecar costs a restart from zero at worst, never a corrupt installer
+  }
+}
+
+/** Deletes a file if it is there. */
+export async function removeIfPresent(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
