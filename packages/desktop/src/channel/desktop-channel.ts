@@ -165,7 +165,7 @@ const UNSAFE_NAME_CHARACTER = /[\\/:*?"<>|\u0000-\u001f\u007f]/u;
  * directory and the macOS application folder. 1 to 64 code points, none of \ / : * ? " < > |,
  * no control character, not starting with white space, not ending in "." or a space.
  */
-export function isSafeProductName(value: unknown): value is string {
+export function isSafeProductName(value: unknown): boolean {
   if (typeof value !== "string" || value.length === 0) return false;
   const codePoints = Array.from(value);
   if (codePoints.length > 64) return false;
