@@ -11,3 +11,5 @@ export * from "./remote-error.js";
 export * from "./sandbox-policy.js";
 export * from "./local-file-system.js";
 export * from "./system-prompt.js";
+export * from "./pwsh-executor.js";
+export * from "./agent-presets.js";
