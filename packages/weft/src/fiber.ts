@@ -143,8 +143,22 @@ export class Fiber {
       );
       if (!changed) return;
       this.state = FiberState.PENDING;
-      await this.deactivate();
+      let failure: { error: unknown } | undefined;
+      try {
+        await this.deactivate();
+      } catch (error) {
+        // a broken disposer must not keep the plugin from following its services; the failure
+        // still reaches whoever changed the service
+        failure = { error };
+      }
+      await this.applyIfReady();
+      if (failure) throw failure.error;
+      return;
     }
+    await this.applyIfReady();
+  }
+
+  private async applyIfReady(): Promise<void> {
     if (
       this.state === FiberState.PENDING &&
       !this.tree.disposing &&

@@ -203,6 +203,39 @@ test("replacing a service restarts its dependants with the new value", async () 
   await root.fiber.dispose();
 });
 
+test("a dependant whose disposer fails still restarts with a replaced service; the failure is logged", async () => {
+  const root = createRoot();
+  let reported!: (error: Error) => void;
+  const failureLogged = new Promise<Error>((resolve) => (reported = resolve));
+  root.logger.exporter({
+    export: (record) => {
+      const error = record.args.find((item) => item instanceof Error);
+      if (error) reported(error as Error);
+    },
+  });
+  const seen: unknown[] = [];
+  root.provide("theme", "light");
+  const fiber = await root.plugin({
+    name: "view",
+    inject: ["theme"],
+    apply: (ctx: Context) => {
+      seen.push(ctx.theme);
+      ctx.effect(
+        () => () => {
+          throw new Error("stuck");
+        },
+        "sticky effect",
+      );
+    },
+  });
+  root.provide("theme", "dark");
+  // nobody nudges the fiber: the report arrives after the restart has been attempted
+  assert.match((await failureLogged).message, /"sticky effect" \(stuck\)/);
+  assert.deepEqual(seen, ["light", "dark"]);
+  assert.equal(fiber.state, FiberState.ACTIVE);
+  await assert.rejects(root.fiber.dispose(), /sticky effect/);
+});
+
 test("disposing the root disposes children before parents, last mounted first", async () => {
   const root = createRoot();
   const order: string[] = [];
