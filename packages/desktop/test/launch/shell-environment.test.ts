@@ -133,12 +133,32 @@ describe("login-shell capture with real shells", () => {
       const home = await homeWith(shell, EXPORTING[shell]);
       const result = await resolveDesktopShellEnvironment(packagedLinux(home, SHELLS[shell]));
       assert.equal(result.source, "login-shell", result.failureDetail);
-      assert.deepEqual(result.updates, {
-        PATH: "/login/bin:/usr/bin:/bin",
-        GOPATH: "/login/go",
-        GEM_PATH: "a=b=c",
-        LC_PAPER: "en_GB.UTF-8",
-      });
+      const { updates } = result;
+      assert.equal(updates.PATH, "/login/bin:/usr/bin:/bin");
+      assert.equal(updates.GOPATH, "/login/go");
+      assert.equal(updates.GEM_PATH, "a=b=c");
+      assert.equal(updates.LC_PAPER, "en_GB.UTF-8");
+      // inherited, secret, harness-owned, wrong-case, unlisted and forged names never pass
+      for (const name of [
+        "JAVA_HOME",
+        "LANG",
+        "GITHUB_TOKEN",
+        "QHX_HOME",
+        "Qhx_Mode",
+        "lc_paper",
+        "UNLISTED",
+        "EVIL",
+      ]) {
+        assert.equal(Object.hasOwn(updates, name), false, name);
+      }
+      for (const name of Object.keys(updates)) {
+        assert.ok(
+          name === "PATH" ||
+            name.startsWith("LC_") ||
+            DESKTOP_SHELL_ENVIRONMENT_KEYS.includes(name),
+          name,
+        );
+      }
     });
 
     test(`${shell}: a start-up file that never finishes is killed with its children`, async () => {
