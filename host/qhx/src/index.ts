@@ -13,3 +13,4 @@ export * from "./local-file-system.js";
 export * from "./system-prompt.js";
 export * from "./pwsh-executor.js";
 export * from "./agent-presets.js";
+export * from "./boot.js";
