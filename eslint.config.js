@@ -8,9 +8,15 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       // only the web-view runtime layer touches the real platform module
-      "no-restricted-imports": ["error", { paths: [{ name: "electron", message: "Only packages/runtime imports electron." }] }],
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ name: "electron", message: "Only packages/runtime imports electron." }] },
+      ],
     },
   },
   {
@@ -24,11 +30,30 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          paths: [...nodeBuiltins, "electron"].map((name) => ({ name, message: "Page code imports no Node built-in or platform module." })),
+          paths: [...nodeBuiltins, "electron"].map((name) => ({
+            name,
+            message: "Page code imports no Node built-in or platform module.",
+          })),
           patterns: [
             {
-              group: ["../launch/*", "../composition/*", "../channel/*", "../shell/*", "../updates/*", "../logging/*", "../common/*", "../../launch/*", "../../composition/*", "../../channel/*", "../../shell/*", "../../updates/*", "../../logging/*", "../../common/*"],
-              message: "Page code imports no main-process module; share constants through a contract module under src/client or a *-contract module.",
+              group: [
+                "../launch/*",
+                "../composition/*",
+                "../channel/*",
+                "../shell/*",
+                "../updates/*",
+                "../logging/*",
+                "../common/*",
+                "../../launch/*",
+                "../../composition/*",
+                "../../channel/*",
+                "../../shell/*",
+                "../../updates/*",
+                "../../logging/*",
+                "../../common/*",
+              ],
+              message:
+                "Page code imports no main-process module; share constants through a contract module under src/client or a *-contract module.",
               allowTypeImports: true,
             },
           ],
@@ -44,7 +69,12 @@ export default tseslint.config(
         "error",
         {
           paths: [{ name: "electron", message: "Only packages/runtime imports electron." }],
-          patterns: [{ group: ["**/client/*", "**/isolated/*"], message: "Main-process modules import no page module." }],
+          patterns: [
+            {
+              group: ["**/client/*", "**/isolated/*"],
+              message: "Main-process modules import no page module.",
+            },
+          ],
         },
       ],
     },
@@ -56,7 +86,12 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          patterns: [{ group: ["qhx-plugin-desktop", "qhx-plugin-desktop/*", "**/packages/desktop/**"], message: "Stand-ins never import the product." }],
+          patterns: [
+            {
+              group: ["qhx-plugin-desktop", "qhx-plugin-desktop/*", "**/packages/desktop/**"],
+              message: "Stand-ins never import the product.",
+            },
+          ],
         },
       ],
     },

@@ -15,10 +15,14 @@ const benches = readdirSync(join(ROOT, "bench"))
 let failed = false;
 for (const name of benches) {
   console.log(`\n## ${name}`);
-  const result = spawnSync(process.execPath, ["--conditions=source", "--import=tsx", join(ROOT, "bench", name)], {
-    cwd: ROOT,
-    stdio: "inherit",
-  });
+  const result = spawnSync(
+    process.execPath,
+    ["--conditions=source", "--import=tsx", join(ROOT, "bench", name)],
+    {
+      cwd: ROOT,
+      stdio: "inherit",
+    },
+  );
   if (result.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -2,7 +2,15 @@
 // missing or older than the lock file, and rebuilds a workspace package whose sources are
 // newer than its build output. Only Node built-ins here: it runs before anything is installed.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  mkdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -74,7 +82,11 @@ export async function ensureBuilt({ quiet = false } = {}) {
     if (!existsSync(src)) continue;
     const files = sourceFiles(src);
     const stamp = join(dir, "dist", ".build-stamp");
-    const newest = Math.max(newestMtime(files), mtime(join(dir, "package.json")), mtime(fileURLToPath(import.meta.url)));
+    const newest = Math.max(
+      newestMtime(files),
+      mtime(join(dir, "package.json")),
+      mtime(fileURLToPath(import.meta.url)),
+    );
     if (mtime(stamp) > newest && readStamp(stamp) === files.length) continue;
     stale.push({ dir, src, files });
   }

@@ -14,8 +14,11 @@ function testFiles(path, out = []) {
     out.push(path);
     return out;
   }
-  for (const entry of readdirSync(path, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-    if (entry.name === "node_modules" || entry.name === "dist" || entry.name === "fixtures") continue;
+  for (const entry of readdirSync(path, { withFileTypes: true }).sort((a, b) =>
+    a.name.localeCompare(b.name),
+  )) {
+    if (entry.name === "node_modules" || entry.name === "dist" || entry.name === "fixtures")
+      continue;
     const child = join(path, entry.name);
     if (entry.isDirectory()) testFiles(child, out);
     else if (/\.test\.tsx?$/.test(entry.name)) out.push(child);
@@ -26,9 +29,10 @@ function testFiles(path, out = []) {
 const args = process.argv.slice(2);
 const flags = args.filter((a) => a.startsWith("--"));
 const paths = args.filter((a) => !a.startsWith("--"));
-const files = paths.length > 0
-  ? paths.flatMap((p) => testFiles(resolve(p)))
-  : workspacePackages().flatMap((dir) => testFiles(join(dir, "test")));
+const files =
+  paths.length > 0
+    ? paths.flatMap((p) => testFiles(resolve(p)))
+    : workspacePackages().flatMap((dir) => testFiles(join(dir, "test")));
 
 if (files.length === 0) {
   console.error("test: no test files found");
@@ -37,7 +41,9 @@ if (files.length === 0) {
 
 // Every Node process the tests start (children included) resolves workspace packages to
 // their TypeScript sources, so no test ever runs against stale build output.
-const nodeOptions = [process.env.NODE_OPTIONS, "--conditions=source", "--import=tsx"].filter(Boolean).join(" ");
+const nodeOptions = [process.env.NODE_OPTIONS, "--conditions=source", "--import=tsx"]
+  .filter(Boolean)
+  .join(" ");
 const child = spawn(process.execPath, ["--test", "--test-reporter=spec", ...flags, ...files], {
   cwd: ROOT,
   stdio: "inherit",
