@@ -51,6 +51,8 @@ export default tseslint.config(
                 "../../updates/*",
                 "../../logging/*",
                 "../../common/*",
+                "!../*/*-contract.js",
+                "!../../*/*-contract.js",
               ],
               message:
                 "Page code imports no main-process module; share constants through a contract module under src/client or a *-contract module.",
