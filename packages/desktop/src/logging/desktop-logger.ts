@@ -1,0 +1,146 @@
+import { errorWithStack } from "../common/error-detail.js";
+import { maskSecrets } from "./mask-secrets.js";
+
+/** Where the logger copies its lines: the log sink, when file logging is available. */
+export interface ErrorLineSink {
+  write(type: "error", line: string): void;
+}
+
+/** A text stream such as the process's standard error. */
+export interface TextStream {
+  write(text: string): unknown;
+}
+
+function textOf(value: unknown): string {
+  try {
+    return errorWithStack(value);
+  } catch {
+    // an object whose text form throws still deserves a line
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/**
+ * The process logger every shell diagnostic goes through: each message is masked, copied to the
+ * log files (error level) when a sink exists, and written to standard error. It never throws:
+ * a failing sink only loses the file copy.
+ */
+export class DesktopStderrLogger {
+  constructor(
+    private readonly sink: ErrorLineSink | undefined,
+    private readonly stderr: TextStream,
+  ) {}
+
+  /** Logs one message at error level. */
+  error(message: string): void {
+    const masked = maskSecrets(String(message));
+    try {
+      this.sink?.write("error", masked);
+    } catch {
+      // the file copy is lost; standard error below still gets the line
+    }
+    try {
+      this.stderr.write(`${masked}\n`);
+    } catch {
+      // standard error is gone (a closed pipe): there is nowhere left to report to
+    }
+  }
+
+  /** Logs a failure: an error as its stack (or message), anything else as its text. */
+  errorCause(cause: unknown): void {
+    this.error(textOf(cause));
+  }
+
+  /** The stream form for handlers that write lines: one trailing line break is dropped. */
+  write(chunk: string | Uint8Array): true {
+    let text = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
+    if (text.endsWith("\r\n")) text = text.slice(0, -2);
+    else if (text.endsWith("\n")) text = text.slice(0, -1);
+    this.error(text);
+    return true;
+  }
+}
+
+/** An exit code as "{signed decimal} / 0x{unsigned 32-bit hex}", e.g. "-1073741819 / 0xc0000005". */
+export function formatDesktopExitCode(exitCode: number): string {
+  return `${exitCode} / 0x${(exitCode >>> 0).toString(16).padStart(8, "0")}`;
+}
+
+/** What the platform tells about one of its auxiliary processes that has gone. */
+export interface ChildProcessGoneReport {
+  readonly type: string;
+  readonly reason: string;
+  readonly exitCode: number;
+  readonly name?: string;
+  readonly serviceName?: string;
+}
+
+/** The application's child-process report, as the platform's application object emits it. */
+export interface ChildProcessReports {
+  on(
+    event: "child-process-gone",
+    listener: (event: unknown, details: ChildProcessGoneReport) => void,
+  ): unknown;
+  removeListener(
+    event: "child-process-gone",
+    listener: (event: unknown, details: ChildProcessGoneReport) => void,
+  ): unknown;
+}
+
+/** Logs every child process of the platform that goes; the returned remover is idempotent. */
+export function installDesktopChildProcessLogging(
+  application: ChildProcessReports,
+  logger: DesktopStderrLogger,
+): () => void {
+  const listener = (_event: unknown, details: ChildProcessGoneReport): void => {
+    try {
+      const identity = [`type: ${details.type}`];
+      if (details.name) identity.push(`name: ${details.name}`);
+      if (details.serviceName) identity.push(`service: ${details.serviceName}`);
+      logger.error(
+        `qhx-plugin-desktop: child process gone (${identity.join(", ")}, reason: ${details.reason}, ` +
+          `exitCode: ${formatDesktopExitCode(details.exitCode)})`,
+      );
+    } catch (error) {
+      logger.error(`qhx-plugin-desktop: child process gone (unreadable report: ${textOf(error)})`);
+    }
+  };
+  application.on("child-process-gone", listener);
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    application.removeListener("child-process-gone", listener);
+  };
+}
+
+/** The process's uncaught-exception event. */
+export interface UncaughtExceptionSource {
+  on(event: "uncaughtException", listener: (error: unknown) => void): unknown;
+  removeListener(event: "uncaughtException", listener: (error: unknown) => void): unknown;
+}
+
+/**
+ * On the first uncaught exception of the process: stops listening, logs the exception and calls
+ * `exit(1)` (the orderly shutdown). Later exceptions are left to the process's other handlers.
+ * The returned remover is idempotent.
+ */
+export function installDesktopUncaughtExceptionLogging(
+  process: UncaughtExceptionSource,
+  logger: DesktopStderrLogger,
+  exit: (code: number) => unknown,
+): () => void {
+  let removed = false;
+  const remove = (): void => {
+    if (removed) return;
+    removed = true;
+    process.removeListener("uncaughtException", listener);
+  };
+  function listener(error: unknown): void {
+    remove();
+    logger.errorCause(error);
+    exit(1);
+  }
+  process.on("uncaughtException", listener);
+  return remove;
+}

@@ -1,0 +1,343 @@
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  unlinkSync,
+  writeSync,
+  type Stats,
+} from "node:fs";
+import { join, resolve } from "node:path";
+import { isErrorType } from "./log-level.js";
+import {
+  localDateSuffix,
+  localDayBounds,
+  logFileName,
+  parseLogFileName,
+  type LogFileKind,
+  type LogFileNameParts,
+} from "./log-file-names.js";
+import { maskSecrets } from "./mask-secrets.js";
+
+export { isDesktopLogFileName } from "./log-file-names.js";
+
+/** The caps of a log directory, and the clock that dates its lines. */
+export interface LogFileSinkOptions {
+  /** Per-file cap in bytes (an integer of at least 2). */
+  readonly maxFileBytes: number;
+  /** Cap on the sum of the sizes of all log files (an integer of at least 1). */
+  readonly maxDirectoryBytes: number;
+  /** Epoch milliseconds now; the real clock when absent. */
+  readonly now?: () => number;
+}
+
+/** Where lines go: the sink itself, or anything that accepts lines the same way. */
+export interface LogLineSink {
+  write(type: string, line: string): void;
+  close(): void;
+}
+
+interface OwnedLogFile extends LogFileNameParts {
+  readonly name: string;
+  readonly path: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+interface Segment {
+  segment: number;
+  bytes: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const LF = 0x0a;
+// Never follow a link planted under a log file's name, and never block on a pipe put there.
+const APPEND_FLAGS =
+  constants.O_WRONLY |
+  constants.O_APPEND |
+  constants.O_CREAT |
+  (constants.O_NOFOLLOW ?? 0) |
+  (constants.O_NONBLOCK ?? 0);
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+// What opening a path that is not a regular file answers (a link, a directory, a socket or pipe).
+const NOT_A_FILE = new Set(["ELOOP", "EISDIR", "ENXIO", "EMLINK", "EFTYPE"]);
+
+function errorCode(error: unknown): unknown {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function lstatIfPresent(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+function prepareLogDirectory(directory: string): void {
+  let status = lstatIfPresent(directory);
+  if (status === undefined) {
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+    status = lstatSync(directory);
+  }
+  if (status.isSymbolicLink()) throw new Error("qhx-plugin-desktop: refusing linked log directory");
+  if (!status.isDirectory()) throw new Error("qhx-plugin-desktop: log path is not a directory");
+  try {
+    chmodSync(directory, 0o700);
+  } catch {
+    // a directory whose mode we may not change is still ours to write in
+  }
+}
+
+/** The line as UTF-8 with its LF, cut to `limit` bytes at a character boundary first. */
+function encodeLine(line: string, limit: number): Buffer {
+  if (Buffer.byteLength(line, "utf8") <= limit) return Buffer.from(`${line}\n`, "utf8");
+  const body = Buffer.from(line, "utf8");
+  let cut = limit;
+  // step back over continuation bytes so that no character is split
+  while (cut > 0 && ((body[cut] as number) & 0xc0) === 0x80) cut -= 1;
+  const data = Buffer.allocUnsafe(cut + 1);
+  body.copy(data, 0, 0, cut);
+  data[cut] = LF;
+  return data;
+}
+
+function writeAll(fd: number, data: Buffer): void {
+  for (let offset = 0; offset < data.length;) offset += writeSync(fd, data, offset);
+}
+
+/**
+ * The shell's own owner-only log: one full and one error log per local day, rotated by size,
+ * capped as a whole and purged by age. Lines are masked and appended synchronously, so a line
+ * is on disk when `write` returns. Only files with the log name rule that are regular files are
+ * counted, rotated or deleted; links and foreign files are never touched.
+ */
+export class LogFileSink implements LogLineSink {
+  readonly directory: string;
+  readonly maxFileBytes: number;
+  readonly maxDirectoryBytes: number;
+  private readonly now: () => number;
+  private currentDate: string | undefined;
+  private dayStart = 0;
+  private dayEnd = 0;
+  private readonly segments: Record<LogFileKind, Segment> = {
+    all: { segment: 0, bytes: 0 },
+    error: { segment: 0, bytes: 0 },
+  };
+  private directoryBytes = 0;
+  private readonly chmodded = new Set<string>();
+
+  /** Validates the caps, prepares the directory (0700) and its files (0600) and measures them. */
+  constructor(directory: string, options: LogFileSinkOptions) {
+    const { maxFileBytes, maxDirectoryBytes } = options;
+    if (
+      !Number.isSafeInteger(maxFileBytes) ||
+      maxFileBytes < 2 ||
+      !Number.isSafeInteger(maxDirectoryBytes) ||
+      maxDirectoryBytes < 1
+    ) {
+      throw new Error("qhx-plugin-desktop: log size limits must be positive");
+    }
+    this.directory = resolve(directory);
+    this.maxFileBytes = maxFileBytes;
+    this.maxDirectoryBytes = maxDirectoryBytes;
+    this.now = options.now ?? Date.now;
+    prepareLogDirectory(this.directory);
+    const files = this.ownedFiles();
+    for (const file of files) this.makePrivate(file.path);
+    this.directoryBytes = files.reduce((total, file) => total + file.size, 0);
+  }
+
+  /** The running total of the sizes of the owned files. */
+  get totalBytes(): number {
+    return this.directoryBytes;
+  }
+
+  /** Appends one masked line to the full log, and to the error log for "warn" and "error". */
+  write(type: string, line: string): void {
+    this.followDate();
+    const data = encodeLine(maskSecrets(line), this.maxFileBytes - 1);
+    this.append("all", data);
+    if (isErrorType(type)) this.append("error", data);
+    if (this.directoryBytes > this.maxDirectoryBytes) this.enforceDirectoryCap();
+  }
+
+  /** Appends one line to the full log only, as it is (the start-up header holds no secret). */
+  writeHeader(line: string): void {
+    this.followDate();
+    this.append("all", encodeLine(line, this.maxFileBytes - 1));
+    if (this.directoryBytes > this.maxDirectoryBytes) this.enforceDirectoryCap();
+  }
+
+  /** Deletes the owned files last modified more than `days` × 24 hours ago. */
+  purgeOlderThan(days: number): void {
+    const cutoff = this.now() - days * DAY_MS;
+    let deleted = false;
+    for (const file of this.ownedFiles()) {
+      if (file.mtimeMs < cutoff) deleted = this.remove(file.path) || deleted;
+    }
+    this.directoryBytes = this.measure();
+    if (deleted && this.currentDate !== undefined) this.rollTo(this.currentDate);
+  }
+
+  /** Deletes the oldest owned files until their total is within the directory cap. */
+  enforceDirectoryCap(): void {
+    const files = this.ownedFiles().sort((a, b) => a.mtimeMs - b.mtimeMs || a.segment - b.segment);
+    let total = files.reduce((sum, file) => sum + file.size, 0);
+    let deleted = false;
+    for (const file of files) {
+      if (total <= this.maxDirectoryBytes) break;
+      // a file that cannot be deleted keeps its size in the total
+      if (this.remove(file.path)) {
+        total -= file.size;
+        deleted = true;
+      }
+    }
+    this.directoryBytes = total;
+    // the file being written may have gone: the counters follow what is left on disk
+    if (deleted && this.currentDate !== undefined) this.rollTo(this.currentDate);
+  }
+
+  /** Deletes every owned file and starts the rotation afresh. */
+  clear(): void {
+    for (const file of this.ownedFiles()) this.remove(file.path);
+    this.directoryBytes = this.measure();
+    this.close();
+  }
+
+  /** Forgets the rotation state; no file is held open between appends. */
+  close(): void {
+    this.currentDate = undefined;
+    this.dayStart = 0;
+    this.dayEnd = 0;
+    this.segments.all = { segment: 0, bytes: 0 };
+    this.segments.error = { segment: 0, bytes: 0 };
+  }
+
+  private followDate(): void {
+    const now = this.now();
+    if (this.currentDate !== undefined && now >= this.dayStart && now < this.dayEnd) return;
+    const bounds = localDayBounds(now);
+    this.dayStart = bounds.start;
+    this.dayEnd = bounds.end;
+    this.rollTo(localDateSuffix(now));
+  }
+
+  /** Continues the date's highest existing segment of each kind, at its size on disk. */
+  private rollTo(date: string): void {
+    this.currentDate = date;
+    const highest: Record<LogFileKind, number> = { all: 0, error: 0 };
+    const sizes = new Map<string, number>();
+    for (const file of this.ownedFiles()) {
+      // a segment number too large to count on cannot be continued
+      if (file.date !== date || !Number.isSafeInteger(file.segment)) continue;
+      sizes.set(file.name, file.size);
+      highest[file.kind] = Math.max(highest[file.kind], file.segment);
+    }
+    for (const kind of ["all", "error"] as const) {
+      const segment = highest[kind];
+      this.segments[kind] = { segment, bytes: sizes.get(logFileName(date, kind, segment)) ?? 0 };
+    }
+  }
+
+  private append(kind: LogFileKind, data: Buffer): void {
+    const state = this.segments[kind];
+    let segment = state.segment;
+    let bytes = state.bytes;
+    if (bytes + data.length > this.maxFileBytes) {
+      segment += 1;
+      bytes = 0;
+    }
+    for (;;) {
+      const path = join(this.directory, logFileName(this.currentDate as string, kind, segment));
+      const fd = this.openForAppend(path);
+      if (fd === undefined) {
+        segment += 1;
+        bytes = 0;
+        continue;
+      }
+      try {
+        writeAll(fd, data);
+        if (!this.chmodded.has(path)) {
+          this.chmodded.add(path);
+          try {
+            fchmodSync(fd, 0o600);
+          } catch {
+            this.chmodded.delete(path);
+          }
+        }
+      } finally {
+        closeSync(fd);
+      }
+      break;
+    }
+    this.segments[kind] = { segment, bytes: bytes + data.length };
+    this.directoryBytes += data.length;
+  }
+
+  /** An append descriptor, or undefined when the path exists and is not a regular file. */
+  private openForAppend(path: string): number | undefined {
+    if (!this.chmodded.has(path)) {
+      const status = lstatIfPresent(path);
+      if (status !== undefined && !status.isFile()) return undefined;
+    }
+    try {
+      return openSync(path, APPEND_FLAGS, 0o600);
+    } catch (error) {
+      if (NOT_A_FILE.has(errorCode(error) as string)) return undefined;
+      throw error;
+    }
+  }
+
+  private makePrivate(path: string): void {
+    let fd: number | undefined;
+    try {
+      fd = openSync(path, OPEN_FLAGS);
+      fchmodSync(fd, 0o600);
+      this.chmodded.add(path);
+    } catch {
+      // the mode is set again at the first append to this file
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+  }
+
+  private remove(path: string): boolean {
+    try {
+      unlinkSync(path);
+      this.chmodded.delete(path);
+      return true;
+    } catch {
+      // a file that cannot be deleted is skipped; the caller counts what stays
+      return false;
+    }
+  }
+
+  private measure(): number {
+    return this.ownedFiles().reduce((total, file) => total + file.size, 0);
+  }
+
+  private ownedFiles(): OwnedLogFile[] {
+    const files: OwnedLogFile[] = [];
+    for (const name of readdirSync(this.directory)) {
+      const parts = parseLogFileName(name);
+      if (parts === undefined) continue;
+      const path = join(this.directory, name);
+      let status: Stats;
+      try {
+        status = lstatSync(path);
+      } catch {
+        // an entry that vanished or cannot be inspected is skipped
+        continue;
+      }
+      if (status.isFile())
+        files.push({ ...parts, name, path, size: status.size, mtimeMs: status.mtimeMs });
+    }
+    return files;
+  }
+}
