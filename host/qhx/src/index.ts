@@ -14,3 +14,4 @@ export * from "./system-prompt.js";
 export * from "./pwsh-executor.js";
 export * from "./agent-presets.js";
 export * from "./boot.js";
+export * from "./file-system-types.js";
