@@ -1,4 +1,4 @@
-import { realpathSync } from "node:fs";
+import { resolve as resolvePath } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { windowsAclRunnerPath } from "@quillon-ai/qhx";
 
@@ -54,15 +54,11 @@ export async function runWindowsAclTrampoline(
   }
 }
 
+/** Whether this module is the script the process was started with (no file access: imports stay pure). */
 function startedAsScript(): boolean {
   const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === realpathSync(windowsAclTrampolinePath());
-  } catch {
-    // an unreadable script path is not this module
-    return false;
-  }
+  // the sandbox passes exactly windowsAclTrampolinePath() as the script
+  return script !== undefined && resolvePath(script) === windowsAclTrampolinePath();
 }
 
 // Started as a script (never when imported), the module runs the trampoline.
