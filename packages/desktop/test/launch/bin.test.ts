@@ -101,6 +101,10 @@ describe("launching the desktop runtime from an installed package", () => {
       outfile: bundle,
       external: ["desktop-runtime", "electron", "koffi"],
       conditions: ["source"],
+      // CommonJS dependencies bundled into an ES module still require Node built-ins
+      banner: {
+        js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
+      },
       logLevel: "silent",
     });
   });
