@@ -47,10 +47,8 @@ const NAMED_SECRET = new RegExp(
 const SCHEME_WORD = /^(bearer|basic)\b/i;
 const SCHEME_PREFIX = /^(bearer|basic)/i;
 
-// Substrings (in lower case) without which no rule can match; most log lines hold none.
-const TRIGGERS = [
-  "://",
-  "cookie",
+// Substrings (in lower case) without which a rule cannot match; most log lines hold none.
+const NAME_TRIGGERS = [
   "token",
   "key",
   "secret",
@@ -60,15 +58,11 @@ const TRIGGERS = [
   "passw",
   "session",
   "signature",
-  "sk-",
-  "bearer",
-  "basic",
 ];
 
-function mayHoldSecret(text: string): boolean {
-  const lower = text.toLowerCase();
-  for (const trigger of TRIGGERS) if (lower.includes(trigger)) return true;
-  return hasLongAlphanumericRun(text);
+function includesAny(lower: string, triggers: readonly string[]): boolean {
+  for (const trigger of triggers) if (lower.includes(trigger)) return true;
+  return false;
 }
 
 function hasLongAlphanumericRun(text: string): boolean {
@@ -142,9 +136,19 @@ function maskNamedSecrets(text: string): string {
   return text.replace(NAMED_SECRET, (_match, nameAndSeparator: string) => nameAndSeparator + MASK);
 }
 
-function maskTokenShapes(text: string): string {
+// Which token shape may occur, judged on the lower-case text before the shapes run.
+const SHAPE_PRESENT: ReadonlyArray<(text: string, lower: string) => boolean> = [
+  (_text, lower) => lower.includes("sk-"),
+  (text) => hasLongAlphanumericRun(text),
+  (_text, lower) => lower.includes("bearer"),
+  (_text, lower) => lower.includes("basic"),
+];
+
+function maskTokenShapes(text: string, lower: string): string {
   let result = text;
-  for (const pattern of SECRET_PATTERNS) {
+  for (const [index, pattern] of SECRET_PATTERNS.entries()) {
+    if (!(SHAPE_PRESENT[index] as (text: string, lower: string) => boolean)(result, lower))
+      continue;
     result = result.replace(pattern, (match) => {
       const scheme = SCHEME_PREFIX.exec(match);
       return scheme ? `${scheme[1]} ${MASK}` : match.slice(0, 3) + MASK;
@@ -160,11 +164,18 @@ function maskTokenShapes(text: string): string {
  * masked text changes nothing.
  */
 export function maskSecrets(text: string): string {
-  if (!mayHoldSecret(text)) return text;
-  let result = maskCookieHeaders(text);
-  result = maskWebUrls(result);
-  result = maskQuotedFields(result);
-  result = maskAuthorizationHeaders(result);
-  result = maskNamedSecrets(result);
-  return maskTokenShapes(result);
+  let lower = text.toLowerCase();
+  let result = text;
+  if (lower.includes("cookie")) result = maskCookieHeaders(result);
+  if (lower.includes("://")) {
+    result = maskWebUrls(result);
+    // normalization may turn a host into new letters (punycode), so look again
+    lower = result.toLowerCase();
+  }
+  if (includesAny(lower, NAME_TRIGGERS)) {
+    result = maskQuotedFields(result);
+    if (lower.includes("authorization")) result = maskAuthorizationHeaders(result);
+    result = maskNamedSecrets(result);
+  }
+  return maskTokenShapes(result, lower);
 }
