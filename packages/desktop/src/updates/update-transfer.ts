@@ -127,7 +127,12 @@ async function writeWhole(handle: FileHandle, data: Buffer, position: number): P
   }
 }
 
-/** Streams the answer's body into the open partial file after `offset`, returning the byte count. */
+/**
+ * Streams the answer's body into the open partial file after `offset`, returning the byte
+ * count. Three lanes overlap: the network fills one batch buffer while the other is written,
+ * and a flush to stable storage runs behind the writes; the sidecar records only bytes that a
+ * finished flush covers, so it never runs ahead of the disk.
+ */
 async function writeBody(
   target: TransferTarget,
   handle: FileHandle,
@@ -137,29 +142,74 @@ async function writeBody(
   validators: Validators,
   totalBytes: number | undefined,
 ): Promise<number> {
-  const state = { downloadURL: target.downloadURL, sha256: target.sha256, ...validators };
-  await writePartialState(target.writeFileAtomic, target.sidecarPath, {
-    version: 1,
-    ...state,
-    receivedBytes: offset,
-  });
-  const batch = Buffer.allocUnsafe(TRANSFER_BATCH_BYTES);
-  let pending = 0;
-  let durable = offset;
-  const flush = async () => {
-    if (pending === 0) return;
-    const data = batch.subarray(0, pending);
-    await writeWhole(handle, data, durable);
-    hash.update(data);
-    await handle.datasync();
-    durable += pending;
-    pending = 0;
-    await writePartialState(target.writeFileAtomic, target.sidecarPath, {
+  const source = { downloadURL: target.downloadURL, sha256: target.sha256, ...validators };
+  const record = (receivedBytes: number) =>
+    writePartialState(target.writeFileAtomic, target.sidecarPath, {
       version: 1,
-      ...state,
-      receivedBytes: durable,
+      ...source,
+      receivedBytes,
     });
-    report(target, durable, totalBytes);
+  await record(offset);
+  const buffers = [
+    Buffer.allocUnsafe(TRANSFER_BATCH_BYTES),
+    Buffer.allocUnsafe(TRANSFER_BATCH_BYTES),
+  ] as const;
+  let current = 0;
+  let pending = 0;
+  let handedOff = offset;
+  let written = offset;
+  let durable = offset;
+  let failure: { error: unknown } | undefined;
+  let writing: Promise<void> = Promise.resolve();
+  let syncing: Promise<void> | undefined;
+  let syncWanted = false;
+
+  const runSync = async () => {
+    try {
+      // one flush covers every batch written before it started; batches that land during it
+      // wait for the next one, so a slow disk means fewer, larger flushes
+      while (syncWanted) {
+        syncWanted = false;
+        const covered = written;
+        await handle.datasync();
+        durable = covered;
+        await record(covered);
+        report(target, covered, totalBytes);
+      }
+    } catch (error) {
+      failure ??= { error };
+    } finally {
+      syncing = undefined;
+    }
+  };
+  const requestSync = () => {
+    syncWanted = true;
+    syncing ??= runSync();
+  };
+  const settle = async () => {
+    await writing;
+    while (syncing !== undefined) await syncing;
+  };
+  const flush = async () => {
+    // the other buffer is free again only once its write has finished
+    await writing;
+    if (failure !== undefined) throw failure.error;
+    if (pending === 0) return;
+    const data = buffers[current]!.subarray(0, pending);
+    const position = handedOff;
+    hash.update(data);
+    handedOff += pending;
+    pending = 0;
+    current = current === 0 ? 1 : 0;
+    writing = writeWhole(handle, data, position).then(
+      () => {
+        written = position + data.byteLength;
+        requestSync();
+      },
+      (error: unknown) => {
+        failure ??= { error };
+      },
+    );
   };
   const reader = body.getReader();
   let readFailure: unknown;
@@ -176,8 +226,9 @@ async function writeBody(
       throwIfCancelled(target.signal);
       if (chunk.done) break;
       let view = chunk.value;
-      if (durable + pending + view.byteLength > MAX_UPDATE_DOWNLOAD_BYTES) throw tooLarge();
+      if (handedOff + pending + view.byteLength > MAX_UPDATE_DOWNLOAD_BYTES) throw tooLarge();
       while (view.byteLength > 0) {
+        const batch = buffers[current]!;
         const taken = Math.min(view.byteLength, batch.length - pending);
         batch.set(view.subarray(0, taken), pending);
         pending += taken;
@@ -187,12 +238,16 @@ async function writeBody(
     }
   } catch (error) {
     await reader.cancel(error).catch(() => undefined);
+    // no write or flush may still be running when the caller closes the file
+    await settle();
     throw error;
   } finally {
     reader.releaseLock();
   }
   // what arrived before an interruption is kept, so that the next attempt resumes after it
-  await flush();
+  await flush().catch(() => undefined);
+  await settle();
+  if (failure !== undefined) throw failure.error;
   if (readFailure !== undefined) {
     if (target.signal?.aborted === true || isAbortFailure(readFailure))
       throw cancelledError(readFailure);

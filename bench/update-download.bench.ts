@@ -1,0 +1,215 @@
+// Installer download throughput and memory: fetchUpdateInstaller streaming a 512 MiB installer
+// from a loopback nginx to disk while hashing it, against the best command-line pipeline of the
+// same run (`curl | tee | openssl dgst -sha256`) and against `curl -o` then `sha256sum`.
+// Goals: within 1.6x of the openssl pipeline, faster than curl + sha256sum, and a peak RSS
+// under 150 MB that stays flat from a 128 MiB to a 512 MiB installer.
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import type { ReleaseManifest } from "../packages/desktop/src/updates/desktop-release.js";
+import { fetchUpdateInstaller } from "../packages/desktop/src/updates/update-download.js";
+
+const MiB = 1_048_576;
+const ROUNDS = 3;
+const SELF = fileURLToPath(import.meta.url);
+
+// child mode: one download in a fresh process, so that its peak RSS is its own
+if (process.argv[2] === "--child") {
+  const [, , , userDataPath, origin, manifestText] = process.argv as string[] as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  const manifest = JSON.parse(manifestText) as ReleaseManifest;
+  const start = performance.now();
+  await fetchUpdateInstaller({
+    platform: "linux",
+    version: manifest.clientVersion,
+    userDataPath,
+    manifest,
+    // the manifest names the https update host; the bench sends it to the loopback server
+    request: (url, init) => fetch(url.replace("https://updates.test", origin), init),
+  });
+  const ms = performance.now() - start;
+  process.stdout.write(JSON.stringify({ ms, maxRssKiB: process.resourceUsage().maxRSS }) + "\n");
+  process.exit(0);
+}
+
+function run(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.on("error", reject);
+    child.on("close", (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${command} exited with ${code}`)),
+    );
+  });
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Writes a pseudo-random AppImage-shaped installer and returns its digest. */
+async function writeInstaller(path: string, size: number): Promise<string> {
+  const handle = await open(path, "w");
+  const hash = createHash("sha256");
+  const block = Buffer.alloc(4 * MiB);
+  let state = 7;
+  for (let offset = 0; offset < size; offset += block.length) {
+    for (let i = 0; i < block.length; i += 4) {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      block.writeUInt32LE(state, i);
+    }
+    if (offset === 0) {
+      Buffer.from([0x7f, 0x45, 0x4c, 0x46]).copy(block, 0);
+      Buffer.from([0x41, 0x49, 0x02]).copy(block, 8);
+    }
+    const part = block.subarray(0, Math.min(block.length, size - offset));
+    hash.update(part);
+    await handle.write(part);
+  }
+  await handle.close();
+  return hash.digest("hex");
+}
+
+const work = await mkdtemp(join(tmpdir(), "qhx-bench-download-"));
+const port = await freePort();
+await mkdir(join(work, "www"));
+await mkdir(join(work, "temp"));
+await writeFile(
+  join(work, "nginx.conf"),
+  `worker_processes 1;
+pid ${join(work, "nginx.pid")};
+error_log ${join(work, "error.log")};
+${process.getuid?.() === 0 ? "user root;" : ""}
+events { worker_connections 64; }
+http {
+  access_log off;
+  sendfile on;
+  ${["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map((n) => `${n}_temp_path ${join(work, "temp", n)};`).join("\n  ")}
+  server { listen 127.0.0.1:${port}; root ${join(work, "www")}; }
+}
+`,
+);
+const nginx = spawn(
+  "/usr/sbin/nginx",
+  ["-p", work, "-c", join(work, "nginx.conf"), "-e", join(work, "error.log"), "-g", "daemon off;"],
+  { stdio: "inherit" },
+);
+const origin = `http://127.0.0.1:${port}`;
+for (;;) {
+  if (nginx.exitCode !== null) throw new Error("nginx did not start");
+  if (
+    await fetch(origin + "/").then(
+      (r) => (r.arrayBuffer(), true),
+      () => false,
+    )
+  )
+    break;
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function timed(task: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await task();
+  return performance.now() - start;
+}
+
+async function measure(
+  size: number,
+): Promise<{ ours: number; rss: number; openssl: number; sha256sum: number }> {
+  const name = `Tess-${size / MiB}.AppImage`;
+  const sha256 = await writeInstaller(join(work, "www", name), size);
+  const manifest: ReleaseManifest = {
+    schema: 1,
+    channelId: "tess",
+    clientVersion: "2.9.0",
+    assets: { "linux-x64": { url: `https://updates.test/${name}`, sha256, size } },
+  };
+  const url = `${origin}/${name}`;
+  const out = join(work, "out.bin");
+  const ours: number[] = [];
+  const rss: number[] = [];
+  const openssl: number[] = [];
+  const sha256sum: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const userData = join(work, `user-${round}`);
+    await mkdir(userData);
+    const report = JSON.parse(
+      await run(process.execPath, [
+        ...process.execArgv,
+        SELF,
+        "--child",
+        userData,
+        origin,
+        JSON.stringify(manifest),
+      ]),
+    ) as { ms: number; maxRssKiB: number };
+    ours.push(report.ms);
+    rss.push(report.maxRssKiB / 1024);
+    await rm(userData, { recursive: true, force: true });
+    openssl.push(
+      await timed(() => run("bash", ["-c", `curl -s ${url} | tee ${out} | openssl dgst -sha256`])),
+    );
+    await rm(out, { force: true });
+    sha256sum.push(
+      await timed(async () => {
+        await run("curl", ["-s", "-o", out, url]);
+        await run("sha256sum", [out]);
+      }),
+    );
+    await rm(out, { force: true });
+  }
+  await rm(join(work, "www", name));
+  return {
+    ours: median(ours),
+    rss: Math.max(...rss),
+    openssl: median(openssl),
+    sha256sum: median(sha256sum),
+  };
+}
+
+try {
+  const small = await measure(128 * MiB);
+  const large = await measure(512 * MiB);
+  const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+  console.log(
+    `installer 512 MiB: fetchUpdateInstaller ${fmt(large.ours)} (${((512 * MiB) / MiB / (large.ours / 1000)).toFixed(0)} MiB/s)`,
+  );
+  console.log(
+    `  vs curl | tee | openssl dgst -sha256 ${fmt(large.openssl)}: ratio ${(large.ours / large.openssl).toFixed(2)}x (goal <= 1.6x)`,
+  );
+  console.log(
+    `  vs curl -o then sha256sum ${fmt(large.sha256sum)}: ratio ${(large.ours / large.sha256sum).toFixed(2)}x (goal < 1.0x)`,
+  );
+  console.log(
+    `peak RSS: 128 MiB installer ${small.rss.toFixed(0)} MB, 512 MiB installer ${large.rss.toFixed(0)} MB (goal < 150 MB, flat)`,
+  );
+  console.log(
+    `installer 128 MiB: ${fmt(small.ours)}, openssl pipeline ${fmt(small.openssl)}, ratio ${(small.ours / small.openssl).toFixed(2)}x`,
+  );
+} finally {
+  const exited = new Promise((resolve) => nginx.once("exit", resolve));
+  nginx.kill("SIGTERM");
+  await exited;
+  await rm(work, { recursive: true, force: true });
+}
