@@ -1,1 +1,35 @@
-export {};
+/**
+ * The desktop web-view runtime layer. In plain Node the default export is the path of the
+ * runtime executable (`node <path> <main module> [args...]`), as Electron's package gives the
+ * path of its binary; the named exports choose and describe the platform.
+ */
+import { fileURLToPath } from "node:url";
+
+// next to this module: the TypeScript source when running from sources, the build output otherwise
+const executable = fileURLToPath(
+  new URL(import.meta.url.endsWith(".ts") ? "./executable.ts" : "./executable.js", import.meta.url),
+);
+
+export default executable;
+export {
+  DESKTOP_RUNTIME_PROVIDER_ENV,
+  SELECTED_PLATFORM_KEY,
+  loadDesktopPlatform,
+  selectDesktopPlatform,
+} from "./load.js";
+export {
+  createHeadlessPlatform,
+  defaultAppDataDirectory,
+  type HeadlessPlatformOptions,
+} from "./headless.js";
+export {
+  createFakePlatform,
+  type FakePlatform,
+  type FakePlatformOptions,
+} from "./fake-platform.js";
+export {
+  SingleInstanceLock,
+  type SecondInstanceMessage,
+  type SingleInstanceLockOptions,
+} from "./single-instance-lock.js";
+export type * from "./platform.js";

@@ -1,0 +1,104 @@
+/**
+ * The runtime executable: `node <this file> <main module> [args...]` runs a main module inside
+ * the desktop runtime without Electron.
+ *
+ * - The provider is the one named by DESKTOP_RUNTIME_PROVIDER: "headless" (the default) or
+ *   "fake"; `loadDesktopPlatform()` in the main module returns it.
+ * - `process.argv` is shaped as under Electron: [node executable, main module path, ...args]
+ *   (this file's own path is removed), so argv.slice(2) are the user's arguments.
+ * - Name, version and app path come from the package manifest nearest to the main module.
+ * - The platform reports readiness once the main module has been evaluated, or earlier when
+ *   the main module awaits `app.whenReady()` while it is evaluated. The process lives until
+ *   the application quits or exits, as an Electron application does.
+ */
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { FakeApp } from "./fake-app.js";
+import { createFakePlatform } from "./fake-platform.js";
+import { createHeadlessPlatform } from "./headless.js";
+import { DESKTOP_RUNTIME_PROVIDER_ENV, selectDesktopPlatform } from "./load.js";
+
+interface AppManifest {
+  name?: string;
+  version?: string;
+  appPath?: string;
+}
+
+function nearestManifest(mainModule: string): AppManifest {
+  for (let dir = dirname(mainModule); ; dir = dirname(dir)) {
+    const path = join(dir, "package.json");
+    if (existsSync(path)) {
+      try {
+        const manifest = JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
+        const name =
+          typeof manifest.productName === "string"
+            ? manifest.productName
+            : typeof manifest.name === "string"
+              ? manifest.name
+              : undefined;
+        return {
+          name,
+          version: typeof manifest.version === "string" ? manifest.version : undefined,
+          appPath: dir,
+        };
+      } catch {
+        return { appPath: dir }; // an unreadable manifest only loses the defaults it would give
+      }
+    }
+    if (dirname(dir) === dir) return {};
+  }
+}
+
+async function main(): Promise<void> {
+  const [mainArgument, ...appArguments] = process.argv.slice(2);
+  if (!mainArgument) {
+    process.stderr.write(
+      "desktop-runtime: usage: node <desktop-runtime executable> <main module> [args...]\n",
+    );
+    process.exit(2);
+  }
+  const provider = process.env[DESKTOP_RUNTIME_PROVIDER_ENV] || "headless";
+  if (provider !== "headless" && provider !== "fake") {
+    process.stderr.write(
+      `desktop-runtime: unknown provider "${provider}" in ${DESKTOP_RUNTIME_PROVIDER_ENV} (use "headless" or "fake")\n`,
+    );
+    process.exit(2);
+  }
+  const mainModule = resolve(mainArgument);
+  const executable = fileURLToPath(import.meta.url);
+  process.argv.splice(1, process.argv.length - 1, mainModule, ...appArguments);
+  const manifest = nearestManifest(mainModule);
+  const common = {
+    argv: [...process.argv],
+    name: manifest.name,
+    version: manifest.version,
+    appPath: manifest.appPath,
+  };
+  const platform =
+    provider === "fake"
+      ? createFakePlatform({ ...common, exit: (code) => process.exit(code) })
+      : createHeadlessPlatform({
+          ...common,
+          relaunchCommand: {
+            execPath: process.execPath,
+            args: [...process.execArgv, executable, mainModule],
+          },
+        });
+  selectDesktopPlatform(platform);
+  // an application lives until it quits, not until its event loop runs dry
+  setInterval(() => undefined, 1 << 30);
+  const app = platform.app as FakeApp;
+  app.becomeReadyWhenAwaited();
+  try {
+    await import(pathToFileURL(mainModule).href);
+  } catch (error) {
+    process.stderr.write(
+      `desktop-runtime: failed to run ${mainModule}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    process.exit(1);
+  }
+  app.ready();
+}
+
+await main();
