@@ -2,10 +2,8 @@
  * The sidecar of a partial installer transfer: where its bytes came from and how many are on
  * disk, so that the next attempt can resume with a range request.
  */
-import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { unlink } from "node:fs/promises";
+import { writeFileAtomic } from "@quillon-ai/qhx";
 import { isJsonObject } from "./desktop-release.js";
 import { openNoFollow } from "./update-artifact.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "./update-paths.js";
@@ -32,31 +30,9 @@ export type WriteFileAtomic = (
   options: { mode: number; directoryMode: number },
 ) => Promise<void>;
 
-/** Writes a temporary sibling, flushes it and renames it over the target. */
-export const writeFileAtomicDefault: WriteFileAtomic = async (path, text, options) => {
-  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
-  const handle = await open(
-    temporary,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-    options.mode,
-  );
-  try {
-    await handle.writeFile(text);
-    await handle.chmod(options.mode);
-    await handle.datasync();
-  } catch (error) {
-    await handle.close();
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
-  try {
-    await rename(temporary, path);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
-};
+/** The harness's whole-or-nothing replacement, with the sidecar's private modes. */
+export const writeFileAtomicDefault: WriteFileAtomic = (path, text, options) =>
+  writeFileAtomic(path, text, { mode: options.mode, dirMode: options.directoryMode });
 
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
