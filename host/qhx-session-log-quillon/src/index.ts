@@ -1,0 +1,11 @@
+/** The plugin's name. */
+export const name = "session-log-quillon";
+
+/** The plugin needs no service. */
+export const inject: readonly string[] = [];
+
+/**
+ * Mounts and provides nothing. Nothing in this system calls what the real package offers, so
+ * the row only has to load and become active; its configuration is accepted as given.
+ */
+export function apply(): void {}
