@@ -1,0 +1,97 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import runtimeExecutable, { loadDesktopPlatform } from "desktop-runtime";
+
+const mainModule = join(import.meta.dirname, "fixtures", "app", "main.ts");
+let server: Server;
+let base: string;
+let configHome: string;
+
+before(async () => {
+  configHome = mkdtempSync(join(tmpdir(), "drt-exec-"));
+  server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end("<title>Served page</title>");
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+after(() => {
+  server.close();
+  rmSync(configHome, { recursive: true, force: true });
+});
+
+async function run(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(process.execPath, [runtimeExecutable, ...args], {
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk) => (stdout += chunk));
+  child.stderr.on("data", (chunk) => (stderr += chunk));
+  const [code] = (await once(child, "exit")) as [number | null];
+  return { code, stdout, stderr };
+}
+
+test("the executable runs a main module on the headless platform with Electron-shaped argv", async () => {
+  const result = await run([mainModule, `${base}/`, "7"]);
+  assert.equal(result.code, 7, result.stderr);
+  assert.deepEqual(JSON.parse(result.stdout), {
+    argv: [mainModule, `${base}/`, "7"],
+    name: "Fixture App",
+    version: "1.2.3",
+    packaged: false,
+    page: "loaded Served page",
+  });
+});
+
+test("the fake provider can be selected; it fetches nothing", async () => {
+  const result = await run([mainModule, "http://127.0.0.1:1/never", "0"], {
+    DESKTOP_RUNTIME_PROVIDER: "fake",
+  });
+  assert.equal(result.code, 0, result.stderr);
+  assert.equal(JSON.parse(result.stdout).page, "loaded http://127.0.0.1:1/never");
+});
+
+const refusals: Array<
+  [name: string, args: string[], env: NodeJS.ProcessEnv, code: number, message: RegExp]
+> = [
+  ["no main module", [], {}, 2, /usage: node <desktop-runtime executable> <main module>/],
+  [
+    "an unknown provider",
+    [mainModule],
+    { DESKTOP_RUNTIME_PROVIDER: "bogus" },
+    2,
+    /unknown provider "bogus"/,
+  ],
+  [
+    "a main module that does not exist",
+    [join(configHome, "missing.js")],
+    {},
+    1,
+    /failed to run .*missing\.js/,
+  ],
+];
+for (const [name, args, env, code, message] of refusals) {
+  test(`the executable refuses ${name}`, async () => {
+    const result = await run(args, env);
+    assert.equal(result.code, code);
+    assert.match(result.stderr, message);
+  });
+}
+
+test("outside Electron and the executable there is no platform to load", async () => {
+  await assert.rejects(
+    loadDesktopPlatform(),
+    /desktop-runtime: no desktop platform in this process/,
+  );
+});

@@ -1,0 +1,145 @@
+import assert from "node:assert/strict";
+import { once } from "node:events";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, test } from "node:test";
+import { createHeadlessPlatform } from "desktop-runtime";
+import { PageLoadError } from "desktop-runtime/fake";
+
+let server: Server;
+let base: string;
+
+before(async () => {
+  server = createServer((request, response) => {
+    if (request.url === "/page") {
+      response.writeHead(200, {
+        "content-type": "text/html",
+        "content-security-policy": "default-src *",
+      });
+      response.end("<html><head><title>Home</title></head><body>ok</body></html>");
+    } else {
+      response.writeHead(500, { "content-type": "text/plain" });
+      response.end("broken");
+    }
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+after(() => server.close());
+
+function headless() {
+  const lines: string[] = [];
+  const exits: number[] = [];
+  const platform = createHeadlessPlatform({
+    argv: [process.execPath, "main.js"],
+    relaunchCommand: { execPath: process.execPath, args: [] },
+    env: {},
+    exit: (code) => exits.push(code),
+    writeLine: (line) => lines.push(line),
+  });
+  return { platform, lines, exits };
+}
+
+async function refusedUrl(): Promise<string> {
+  const closed = createServer();
+  closed.listen(0, "127.0.0.1");
+  await once(closed, "listening");
+  const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+  closed.close();
+  await once(closed, "close");
+  return url;
+}
+
+test("loadURL fetches a real page: finishes, shows once ready, and passes its headers through the session", async () => {
+  const { platform } = headless();
+  const seen: Array<{ status: number; csp: string[] | undefined }> = [];
+  const window = new platform.BrowserWindow({ show: false });
+  window.webContents.session.webRequest.onHeadersReceived((details, callback) => {
+    seen.push({
+      status: details.statusCode,
+      csp: details.responseHeaders?.["content-security-policy"],
+    });
+    callback({
+      responseHeaders: {
+        ...details.responseHeaders,
+        "Content-Security-Policy": "default-src 'self'",
+      },
+    });
+  });
+  const events: string[] = [];
+  window.webContents.on("did-finish-load", () => events.push("did-finish-load"));
+  window.on("ready-to-show", () => events.push("ready-to-show"));
+  await window.loadURL(`${base}/page`);
+  assert.deepEqual(events, ["did-finish-load", "ready-to-show"]);
+  assert.equal(window.webContents.getTitle(), "Home");
+  assert.deepEqual(seen, [{ status: 200, csp: ["default-src *"] }]);
+});
+
+const failures: Array<[name: string, url: () => Promise<string>, errno: number, code: string]> = [
+  ["an error status", async () => `${base}/missing`, -379, "ERR_HTTP_RESPONSE_CODE_FAILURE"],
+  ["a refused connection", refusedUrl, -102, "ERR_CONNECTION_REFUSED"],
+  ["a scheme nobody handles", async () => "nowhere-scheme://page", -302, "ERR_UNKNOWN_URL_SCHEME"],
+];
+for (const [name, url, errno, code] of failures) {
+  test(`loadURL fails on ${name}: rejects and reports did-fail-load`, async () => {
+    const { platform } = headless();
+    const window = new platform.BrowserWindow({ show: false });
+    const target = await url();
+    const failed: unknown[][] = [];
+    window.webContents.on("did-fail-load", (_event, ...details) => failed.push(details));
+    await assert.rejects(window.loadURL(target), (error: unknown) => {
+      assert.ok(error instanceof PageLoadError);
+      assert.equal(error.errno, errno);
+      assert.equal(error.code, code);
+      return true;
+    });
+    assert.equal(failed.length, 1);
+    assert.deepEqual([failed[0]![0], failed[0]![2], failed[0]![3]], [errno, target, true]);
+  });
+}
+
+test("a custom scheme is served by its protocol handler", async () => {
+  const { platform } = headless();
+  platform.protocol.handle(
+    "app-scheme",
+    () => new Response("<title>From handler</title>", { headers: { "content-type": "text/html" } }),
+  );
+  const window = new platform.BrowserWindow({ show: false });
+  await window.loadURL("app-scheme://bundle/index.html");
+  assert.equal(window.webContents.getTitle(), "From handler");
+});
+
+test("dialogs and notifications are written out, dialogs answer as dismissed, nothing is opened or encrypted", async () => {
+  const { platform, lines, exits } = headless();
+  const answer = await platform.dialog.showMessageBox({
+    title: "Update",
+    message: "Restart now?",
+    buttons: ["Restart", "Later"],
+    cancelId: 1,
+  });
+  assert.equal(answer.response, 1);
+  new platform.Notification({ title: "Done", body: "The loop finished" }).show();
+  assert.deepEqual(lines, [
+    "desktop-runtime: message box: Update | Restart now? [Restart, Later] (dismissed)",
+    "desktop-runtime: notification: Done: The loop finished",
+  ]);
+  await assert.rejects(platform.shell.openExternal("https://example.invalid/"), /no desktop/);
+  assert.match(await platform.shell.openPath("/tmp"), /no desktop/);
+  assert.equal(platform.safeStorage.isEncryptionAvailable(), false);
+  assert.throws(() => platform.safeStorage.encryptString("secret"), /not available/);
+  platform.app.exit(4);
+  assert.deepEqual(exits, [4]);
+});
+
+test("the user-data directory follows the platform's per-user application-data directory", () => {
+  const platform = createHeadlessPlatform({
+    argv: [],
+    relaunchCommand: { execPath: process.execPath, args: [] },
+    env: { XDG_CONFIG_HOME: "/config" },
+    platform: "linux",
+    name: "Fixture",
+  });
+  platform.app.setName("Tessaly Zodirez");
+  assert.equal(platform.app.getPath("userData"), "/config/Tessaly Zodirez");
+});
