@@ -12,10 +12,9 @@ import runtimeExecutable, { loadDesktopPlatform } from "desktop-runtime";
 const mainModule = join(import.meta.dirname, "fixtures", "app", "main.ts");
 let server: Server;
 let base: string;
-let configHome: string;
+const configHome = mkdtempSync(join(tmpdir(), "drt-exec-"));
 
 before(async () => {
-  configHome = mkdtempSync(join(tmpdir(), "drt-exec-"));
   server = createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html" });
     response.end("<title>Served page</title>");
