@@ -15,3 +15,5 @@ export * from "./pwsh-executor.js";
 export * from "./agent-presets.js";
 export * from "./boot.js";
 export * from "./file-system-types.js";
+export * from "./profile.js";
+export * from "./profile-fallback.js";
