@@ -1,0 +1,79 @@
+/**
+ * The main module of the desktop shell, the one module with effects at import: it fixes the
+ * build's identity and egress policy, applies the proxy ban before the platform is ready, and
+ * runs the launch.
+ */
+import { homedir } from "node:os";
+import { extname } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as harness from "@quillon-ai/qhx";
+import { loadDesktopPlatform } from "desktop-runtime";
+import { desktopBuildIdentity, readDesktopChannelProfile } from "../channel/desktop-channel.js";
+import { applySystemProxyPolicy, resolveSystemProxyPolicy } from "../channel/network-policy.js";
+import { errorWithStack } from "../common/error-detail.js";
+import { installArchiveSpawnRewrite } from "../composition/archive-spawn.js";
+import { desktopProductVersion } from "../shell/desktop-runtime.js";
+import { launchHostComposition } from "./launch-composition.js";
+import type { DiagnosticsExportFunction } from "./launch-export.js";
+import { runDesktop } from "./launch.js";
+
+export const BIN_NAME = "qhx-plugin-desktop";
+export const CHANNEL_PROFILE = readDesktopChannelProfile();
+const IDENTITY = desktopBuildIdentity(CHANNEL_PROFILE);
+export const PRODUCT_NAME = IDENTITY.productName;
+export const DEEP_LINK_SCHEME = IDENTITY.deepLinkScheme;
+export const APP_ORIGIN_SCHEME = IDENTITY.appOriginScheme;
+export const SYSTEM_PROXY_POLICY = resolveSystemProxyPolicy(process.env, CHANNEL_PROFILE);
+
+const platform = await loadDesktopPlatform();
+applySystemProxyPolicy(platform.app.commandLine, SYSTEM_PROXY_POLICY);
+
+/** The package's diagnostics export, found beside the launch by name and loaded only when asked for. */
+async function loadDiagnosticsExport(): Promise<DiagnosticsExportFunction> {
+  const url = new URL(
+    `../logging/diagnostic-export${extname(fileURLToPath(import.meta.url))}`,
+    import.meta.url,
+  );
+  let loaded: { exportDesktopDiagnostics?: unknown };
+  try {
+    loaded = (await import(url.href)) as { exportDesktopDiagnostics?: unknown };
+  } catch (error) {
+    throw new Error(
+      "qhx-plugin-desktop: diagnostics export is not available in this installation",
+      { cause: error },
+    );
+  }
+  if (typeof loaded.exportDesktopDiagnostics !== "function") {
+    throw new Error("qhx-plugin-desktop: diagnostics export is not available in this installation");
+  }
+  return loaded.exportDesktopDiagnostics as DiagnosticsExportFunction;
+}
+
+function run(): void {
+  runDesktop({
+    build: {
+      binName: BIN_NAME,
+      channelProfile: CHANNEL_PROFILE,
+      productName: PRODUCT_NAME,
+      deepLinkScheme: DEEP_LINK_SCHEME,
+      appOriginScheme: APP_ORIGIN_SCHEME,
+      appUserModelId: IDENTITY.appUserModelId,
+      proxyPolicy: SYSTEM_PROXY_POLICY,
+      version: desktopProductVersion(),
+    },
+    platform,
+    process,
+    harness,
+    homeDir: homedir(),
+    composeHost: (values) => launchHostComposition(values),
+    loadDiagnosticsExport,
+    installSpawnRewrite: () => installArchiveSpawnRewrite(),
+    mountWindow: false,
+  }).catch((error: unknown) => {
+    // the launch handles its own failures; this is the last resort for one it could not report
+    process.stderr.write(`qhx-plugin-desktop: ${errorWithStack(error)}\n`);
+    platform.app.exit(1);
+  });
+}
+
+run();

@@ -1,0 +1,12 @@
+/** The runtime entry of the package: the shell's native adapter and its constants. */
+export {
+  APP_CONTENT_SECURITY_POLICY,
+  DesktopRuntime,
+  desktopProductVersion,
+  type DesktopNotification,
+  type DesktopRuntimeLogger,
+  type DesktopRuntimeOptions,
+  type DesktopRuntimePlatform,
+  type DesktopUpdateAdapter,
+  type ShellGenerationSpec,
+} from "./shell/desktop-runtime.js";

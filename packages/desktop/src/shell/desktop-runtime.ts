@@ -1,0 +1,291 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { DesktopBrowserWindow, DesktopPlatform } from "desktop-runtime";
+import {
+  desktopLocaleFromLanguageTag,
+  INITIAL_DESKTOP_LOCALE,
+  type DesktopLocale,
+} from "../channel/desktop-locale.js";
+import { DEFAULT_DEEP_LINK_SCHEME, OFFICIAL_PRODUCT_NAME } from "../channel/desktop-channel.js";
+import { errorDetail } from "../common/error-detail.js";
+import { DeepLinkIntake } from "./deep-link-intake.js";
+import {
+  createDesktopUpdateAdapter,
+  type DesktopNotification,
+  type DesktopUpdateAdapter,
+} from "./desktop-update-adapter.js";
+import {
+  mountShellWindow,
+  type DesktopRuntimePlatform,
+  type MountedShellWindow,
+  type ShellGenerationSpec,
+} from "./shell-window.js";
+
+export type { DesktopRuntimePlatform, ShellGenerationSpec } from "./shell-window.js";
+export type { DesktopNotification, DesktopUpdateAdapter } from "./desktop-update-adapter.js";
+
+/** The header value put on every page response of the application window. */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self' data: blob: ws:",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss: http: https:",
+].join("; ");
+
+let productVersion: string | undefined;
+
+/**
+ * The product version: the "version" of the package manifest at the package root, read once.
+ * A manifest without a string version fails: updates and diagnostics cannot do without it.
+ */
+export function desktopProductVersion(): string {
+  if (productVersion !== undefined) return productVersion;
+  // the module sits one folder below src/ (or dist/), beside the package manifest's folder
+  const path = fileURLToPath(new URL("../../package.json", import.meta.url));
+  const manifest = JSON.parse(readFileSync(path, "utf8")) as { version?: unknown } | null;
+  if (typeof manifest?.version !== "string") {
+    throw new Error(`qhx-plugin-desktop: the package manifest ${path} has no product version`);
+  }
+  productVersion = manifest.version;
+  return productVersion;
+}
+
+/** The process logger the runtime reports through. */
+export interface DesktopRuntimeLogger {
+  error(message: string): void;
+}
+
+/** How the launcher builds the runtime. */
+export interface DesktopRuntimeOptions {
+  /** The desktop platform of this process. */
+  platform: DesktopPlatform;
+  /** Relaunches the application through the orderly shutdown. */
+  restart: () => Promise<void>;
+  /** Receives the first renderer boot report. */
+  onRendererBoot?: (report: unknown) => unknown;
+  logger?: DesktopRuntimeLogger;
+  /** Default "tessaly". */
+  deepLinkScheme?: string;
+  /** The operating system; default this process's. */
+  processPlatform?: string;
+  /** Where `logError` writes without a logger; default standard error. */
+  stderr?: { write(text: string): unknown };
+}
+
+const SUPPORTED_PLATFORMS: ReadonlySet<string> = new Set(["darwin", "win32", "linux"]);
+
+/**
+ * The shell's one native adapter: it owns the window of the scheduled shell generation, the
+ * deep-link intake, notifications and the update adapter. One per process, provided to the
+ * host as "desktopRuntime".
+ */
+export class DesktopRuntime {
+  readonly platform: DesktopRuntimePlatform;
+  readonly deepLinkScheme: string;
+  readonly updates: DesktopUpdateAdapter;
+  currentLocale: DesktopLocale = INITIAL_DESKTOP_LOCALE;
+  scheduled: ShellGenerationSpec | undefined;
+  mountTask: Promise<void> | undefined;
+  release: (() => void) | undefined;
+  quitting = false;
+  private mounted: MountedShellWindow | undefined;
+  private sessionOpenHandler: ((sessionId: string) => unknown) | undefined;
+  private readonly deepLinks: DeepLinkIntake;
+  private readonly native: DesktopPlatform;
+  private readonly restartApplication: () => Promise<void>;
+  private readonly logger: DesktopRuntimeLogger | undefined;
+  private readonly stderr: { write(text: string): unknown };
+
+  constructor(options: DesktopRuntimeOptions) {
+    const processPlatform = options.processPlatform ?? process.platform;
+    if (!SUPPORTED_PLATFORMS.has(processPlatform)) {
+      throw new Error(
+        `qhx-plugin-desktop: the desktop runtime does not support the platform "${processPlatform}"`,
+      );
+    }
+    this.platform = processPlatform as DesktopRuntimePlatform;
+    this.native = options.platform;
+    this.restartApplication = options.restart;
+    this.logger = options.logger;
+    this.stderr = options.stderr ?? process.stderr;
+    this.deepLinkScheme = options.deepLinkScheme ?? DEFAULT_DEEP_LINK_SCHEME;
+    this.deepLinks = new DeepLinkIntake(this.deepLinkScheme, {
+      error: (message) => this.logError(message),
+    });
+    this.updates = createDesktopUpdateAdapter({
+      app: this.native.app,
+      net: this.native.net,
+      currentVersion: desktopProductVersion(),
+      userDataPath: this.native.app.getPath("userData"),
+      showNotification: (notification) => this.showNotification(notification),
+    });
+  }
+
+  /** The mounted native window, or nothing. */
+  get window(): DesktopBrowserWindow | undefined {
+    return this.mounted?.window;
+  }
+
+  /** The scheduled generation's product name, or the official one. */
+  get productName(): string {
+    return this.scheduled?.productName ?? OFFICIAL_PRODUCT_NAME;
+  }
+
+  /** The locale of every native text. */
+  get locale(): DesktopLocale {
+    return this.currentLocale;
+  }
+
+  /** The deep links accepted before the shell installed its handler. */
+  get pendingDeepLinks(): readonly string[] {
+    return this.deepLinks.pendingDeepLinks;
+  }
+
+  /**
+   * Registers the one shell generation. The returned release acts once: it waits for the mount
+   * (if any), takes the window down, and clears the generation; after a failed mount it fails
+   * with the mount's error once everything is cleared.
+   */
+  schedule(spec: ShellGenerationSpec): () => Promise<void> {
+    if (this.scheduled !== undefined || this.mountTask !== undefined) {
+      throw new Error("qhx-plugin-desktop: a native shell generation is already registered");
+    }
+    this.scheduled = spec;
+    let releasing: Promise<void> | undefined;
+    return () => {
+      releasing ??= (async () => {
+        try {
+          if (this.mountTask !== undefined) await this.mountTask;
+          this.release?.();
+        } finally {
+          this.release = undefined;
+          this.mountTask = undefined;
+          if (this.scheduled === spec) this.scheduled = undefined;
+        }
+      })();
+      return releasing;
+    };
+  }
+
+  /** Mounts the scheduled generation once; a second call gets the same task, a failed one included. */
+  mountScheduled(beforeInteractive?: () => unknown): Promise<void> {
+    const spec = this.scheduled;
+    if (spec === undefined) {
+      return Promise.reject(
+        new Error("qhx-plugin-desktop: the Weft shell plugin did not register a window"),
+      );
+    }
+    this.mountTask ??= this.mount(spec, beforeInteractive);
+    return this.mountTask;
+  }
+
+  private async mount(spec: ShellGenerationSpec, beforeInteractive?: () => unknown): Promise<void> {
+    this.setLocalePreference(spec.readLocalePreference());
+    const mounted = await mountShellWindow(
+      {
+        platform: this.native,
+        runtimePlatform: this.platform,
+        isQuitting: () => this.quitting,
+        logError: (message) => this.logError(message),
+      },
+      spec,
+    );
+    this.mounted = mounted;
+    try {
+      await beforeInteractive?.();
+    } catch (error) {
+      this.takeDown(mounted);
+      throw error;
+    }
+    this.release = () => this.takeDown(mounted);
+  }
+
+  private takeDown(mounted: MountedShellWindow): void {
+    mounted.release();
+    if (this.mounted === mounted) this.mounted = undefined;
+  }
+
+  /** Restores, shows and focuses the live window; nothing without one. */
+  show(): void {
+    const window = this.window;
+    if (window === undefined || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  /** Whether a live window holds keyboard focus. */
+  isFocused(): boolean {
+    const window = this.window;
+    return window !== undefined && !window.isDestroyed() && window.isFocused();
+  }
+
+  /** The locale is `preference`, or the system's when none is given. */
+  setLocalePreference(preference: DesktopLocale | undefined): void {
+    this.currentLocale = preference ?? desktopLocaleFromLanguageTag(this.native.app.getLocale());
+  }
+
+  /** Relaunches the application through the launcher's orderly shutdown. */
+  requestRestart(): Promise<void> {
+    return this.restartApplication();
+  }
+
+  /** From now on closing the window closes it. The final exit calls this. */
+  prepareToQuit(): void {
+    this.quitting = true;
+  }
+
+  /** Writes `message` at error level to the logger, or as one line on standard error. */
+  logError(message: string): void {
+    if (this.logger !== undefined) {
+      this.logger.error(message);
+      return;
+    }
+    try {
+      this.stderr.write(`${message}\n`);
+    } catch {
+      // standard error is gone: nowhere is left to report to
+    }
+  }
+
+  /** Validates one deep link and delivers or queues it. */
+  receiveDeepLink(url: unknown): void {
+    this.deepLinks.receive(url);
+  }
+
+  /** Installs the deep-link handler and delivers the queued links in arrival order. */
+  setDeepLinkHandler(handler: (url: string) => unknown): void {
+    this.deepLinks.setHandler(handler);
+  }
+
+  /** Installs the handler that a notification click hands its session id to. */
+  setSessionOpenRequestHandler(handler: (sessionId: string) => unknown): void {
+    this.sessionOpenHandler = handler;
+  }
+
+  /** Shows the window, then hands `sessionId` to the session-open handler. */
+  requestSessionOpen(sessionId: string): void {
+    this.show();
+    const report = (error: unknown): void =>
+      this.logError(`qhx-plugin-desktop: session open handler failed: ${errorDetail(error)}`);
+    try {
+      const outcome = this.sessionOpenHandler?.(sessionId);
+      if (outcome instanceof Promise) outcome.catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  /** Shows one native notification; nothing where the system has none. */
+  showNotification(notification: DesktopNotification): void {
+    const { Notification } = this.native;
+    if (!Notification.isSupported()) return;
+    const shown = new Notification({ title: notification.title, body: notification.body });
+    const sessionId = notification.sessionId;
+    if (sessionId !== undefined) shown.once("click", () => this.requestSessionOpen(sessionId));
+    shown.show();
+  }
+}
