@@ -5,7 +5,6 @@ import type {
   Cookies,
   CookieSetDetails,
   DesktopSession,
-  DesktopWebContents,
   HeadersReceivedDetails,
   HeadersReceivedListener,
   HeadersReceivedResponse,
@@ -15,7 +14,8 @@ import type {
   PermissionRequestHandler,
   WebRequest,
   WebRequestFilter,
-} from "./platform-window.js";
+} from "./platform-session.js";
+import type { DesktopWebContents } from "./platform-window.js";
 
 /** Holds the headers-received listener; `headersReceived` runs it as a response would. */
 export class FakeWebRequest implements WebRequest {
