@@ -17,7 +17,7 @@ for (const name of benches) {
   console.log(`\n## ${name}`);
   const result = spawnSync(
     process.execPath,
-    ["--conditions=source", "--import=tsx", join(ROOT, "bench", name)],
+    ["--conditions=source", `--import=${import.meta.resolve("tsx")}`, join(ROOT, "bench", name)],
     {
       cwd: ROOT,
       stdio: "inherit",

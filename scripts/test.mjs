@@ -41,7 +41,11 @@ if (files.length === 0) {
 
 // Every Node process the tests start (children included) resolves workspace packages to
 // their TypeScript sources, so no test ever runs against stale build output.
-const nodeOptions = [process.env.NODE_OPTIONS, "--conditions=source", "--import=tsx"]
+const nodeOptions = [
+  process.env.NODE_OPTIONS,
+  "--conditions=source",
+  `--import=${import.meta.resolve("tsx")}`,
+]
   .filter(Boolean)
   .join(" ");
 const child = spawn(process.execPath, ["--test", "--test-reporter=spec", ...flags, ...files], {
