@@ -258,6 +258,9 @@ export async function startDesktop(
       if (typeof url === "string" && url.startsWith(`${scheme}://`))
         desktopRuntime.receiveDeepLink(url);
     });
+    // the application lives on in the tray: a closed (or released) window must not end the run
+    // behind the shutdown's back with a quit request of its own
+    app.on("window-all-closed", () => undefined);
     // 16. readiness
     await app.whenReady();
     // 17. the system's handler of the deep-link scheme

@@ -1,0 +1,154 @@
+import assert from "node:assert/strict";
+import { existsSync, writeFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+import { runDesktop, type DesktopLaunchState } from "../../src/launch/launch.js";
+import { probeJournal, type ProbeEntry } from "./fixtures/launch-probe-plugin.js";
+import { PROBE_PLUGIN, createLaunchWorld, type LaunchWorld } from "./fixtures/launch-world.js";
+
+function applied(): Extract<ProbeEntry, { kind: "applied" }> | undefined {
+  return probeJournal().findLast((entry) => entry.kind === "applied") as
+    Extract<ProbeEntry, { kind: "applied" }> | undefined;
+}
+
+async function launch(world: LaunchWorld): Promise<DesktopLaunchState | undefined> {
+  const started = runDesktop(world.deps);
+  // readiness comes from the platform, after the main module has set everything up
+  world.platform.app.ready();
+  return started;
+}
+
+test("the launch takes its steps in order and provides the shell's services before any plugin mounts", async (t) => {
+  const world = createLaunchWorld({
+    platform: "darwin",
+    mountWindow: true,
+    rows: ({ iconPath }) => [
+      {
+        id: "webserver",
+        name: "@quillon-ai/qhx-webserver",
+        config: { host: "127.0.0.1", port: 0 },
+      },
+      { id: "connection", name: "@quillon-ai/qhx-webserver/connection" },
+      { id: "probe", name: PROBE_PLUGIN, config: { schedule: true, iconPath } },
+    ],
+  });
+  t.after(() => world.dispose());
+  const state = await launch(world);
+  assert.ok(state);
+
+  assert.deepEqual(world.journal, [
+    "app.requestSingleInstanceLock",
+    "crashReporter.start",
+    "app.on child-process-gone",
+    "app.on before-quit",
+    "app.on second-instance",
+    "app.on open-url",
+    "app.whenReady",
+    "app.setAsDefaultProtocolClient",
+    "harness.applyInstallQhxHome",
+    "harness.installFailLoud",
+    "harness.loadLayeredEnv",
+    "spawn rewrite installed",
+    "harness.boot",
+    "harness.provideCmdline",
+    "window-created",
+    "load-url",
+    "window-shown",
+  ]);
+  const seen = applied();
+  assert.deepEqual(seen?.services, {
+    desktopRuntime: true,
+    qhxLaunchEnvironment: true,
+    appExit: true,
+    cmdline: true,
+    wasmAppsHostAdapter: true,
+    wasmAppsWindowAdapter: true,
+    wasmAppsInstallKey: true,
+  });
+  assert.deepEqual(seen?.cmdline, ["--host", "127.0.0.1", "--port", "0"]);
+  assert.equal(world.platform.app.getName(), "Tessaly Zodirez");
+  assert.equal(world.platform.app.getPath("userData"), join(world.appData, "Tessaly Zodirez"));
+  assert.deepEqual(
+    world.platform.app.commandLine.switches.size,
+    0,
+    "the proxy switch is the main module's, not the launch's",
+  );
+  assert.deepEqual(world.platform.app.protocolClients, [{ protocol: "tessaly" }]);
+  assert.match(
+    world.process.stdout.text,
+    /^qhx-plugin-desktop: host web UI at http:\/\/127\.0\.0\.1:\d+\/\n$/,
+  );
+  assert.doesNotMatch(world.process.stdout.text, /token/);
+  assert.equal(state.runtime.window?.isVisible(), true);
+  const marker = join(world.appData, "Tessaly Zodirez", "crash-evidence", "active-run.json");
+  assert.ok(existsSync(marker));
+
+  // Ctrl-C: the tree is disposed (the window with it), the marker cleared, the process exits 130
+  world.process.emit("SIGINT");
+  assert.equal(await world.exited, 130);
+  assert.equal(state.runtime.window, undefined);
+  assert.ok(world.platform.windows.every((window) => window.isDestroyed()));
+  assert.equal(existsSync(marker), false);
+  assert.equal(state.runtime.quitting, true);
+  for (const event of ["SIGINT", "SIGTERM", "uncaughtException", "unhandledRejection"]) {
+    assert.equal(
+      world.process.listenerCount(event),
+      0,
+      `${event} listeners are removed at the exit`,
+    );
+  }
+  assert.ok(world.journal.indexOf("spawn rewrite removed") < world.journal.indexOf("exit 130"));
+});
+
+test("a boot whose plugin module cannot be imported ends with code 1 and no relaunch, its installs released first", async (t) => {
+  const world = createLaunchWorld({
+    rows: () => [{ id: "broken", name: "file:///nonexistent/qhx-broken-plugin.js" }],
+  });
+  t.after(() => world.dispose());
+  await launch(world);
+  assert.equal(await world.exited, 1);
+  assert.ok(world.journal.indexOf("spawn rewrite removed") >= 0);
+  assert.ok(world.journal.indexOf("spawn rewrite removed") < world.journal.indexOf("exit 1"));
+  assert.ok(!world.journal.includes("app.relaunch"));
+  assert.match(world.process.stderr.text, /the host failed to load/);
+  assert.match(world.process.stderr.text, /broken/);
+});
+
+test("a second start quits at once and boots nothing", async (t) => {
+  const first = createLaunchWorld();
+  t.after(() => first.dispose());
+  const state = await launch(first);
+  assert.ok(state);
+  // the real lock between processes is the two-process test's; here the platform refuses it
+  const second = createLaunchWorld();
+  t.after(() => second.dispose());
+  second.platform.app.requestSingleInstanceLock = () => false;
+  const observed = probeJournal().length;
+  assert.equal(await runDesktop(second.deps), undefined);
+  assert.deepEqual(second.journal, ["exit 0"]);
+  assert.equal(probeJournal().length, observed, "the second start mounted no plugin");
+  first.process.emit("SIGTERM");
+  assert.equal(await first.exited, 0);
+});
+
+test("without a log directory the start continues and says so on standard error", async (t) => {
+  const world = createLaunchWorld();
+  t.after(() => world.dispose());
+  mkdirSync(join(world.appData, "Tessaly Zodirez"), { recursive: true });
+  writeFileSync(join(world.appData, "Tessaly Zodirez", "logs"), "not a directory");
+  const state = await launch(world);
+  assert.ok(state?.current);
+  assert.match(world.process.stderr.text, /^qhx-plugin-desktop: file logging unavailable: /m);
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+});
+
+test("on Linux the start shows no volume warning and no volume notice", async (t) => {
+  const world = createLaunchWorld({ platform: "linux" });
+  t.after(() => world.dispose());
+  await launch(world);
+  assert.doesNotMatch(world.process.stderr.text, /Windows volume warning/);
+  assert.equal(world.platform.notifications.length, 0);
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+});
