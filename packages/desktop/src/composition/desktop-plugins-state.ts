@@ -1,0 +1,191 @@
+import { constants, promises as fsp } from "node:fs";
+import { dirname } from "node:path";
+import { resolveProfileDir, type LoadedProfile, type ProfileLayer } from "@quillon-ai/qhx";
+import { errorDetail } from "../common/error-detail.js";
+import { requiredDesktopBundles } from "./profile-files.js";
+
+/** The only state file version. */
+export const DESKTOP_PLUGINS_STATE_VERSION = 1;
+/** Largest state file accepted, in bytes. */
+export const MAX_DESKTOP_PLUGINS_STATE_BYTES = 65536;
+/** Most profiles one state file holds. */
+export const MAX_DESKTOP_PLUGINS_PROFILES = 64;
+/** Most disabled bundles of one profile. */
+export const MAX_DESKTOP_DISABLED_BUNDLES = 512;
+
+/** The bundle that an older desktop application installed and that no profile may carry now. */
+export const OBSOLETE_DESKTOP_BUNDLE = "@quillon-ai/qhx-desktop-app";
+/** This package's name, also the prefix of its messages. */
+export const DESKTOP_PACKAGE_NAME = "qhx-plugin-desktop";
+
+/** One profile's entry of the state file. */
+export interface DesktopPluginsProfileState {
+  profileName: string;
+  disabledBundles: string[];
+}
+
+/** The plugin-management state: which bundles each profile has switched off. */
+export interface DesktopPluginsState {
+  version: 1;
+  profiles: DesktopPluginsProfileState[];
+}
+
+const SAFE_PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Plain character-code order, independent of the locale. */
+export function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Whether `name` is a package name the state may hold. */
+export function isSafePackageName(name: unknown): name is string {
+  return typeof name === "string" && name.length <= 214 && SAFE_PACKAGE_NAME.test(name);
+}
+
+/** Whether a bundle can be disabled: a safe package name that is not one of the fixed bundles. */
+export function desktopPluginBundleMutable(packageName: string): boolean {
+  if (!isSafePackageName(packageName)) return false;
+  if (packageName === OBSOLETE_DESKTOP_BUNDLE || packageName === DESKTOP_PACKAGE_NAME) return false;
+  return !requiredDesktopBundles().includes(packageName);
+}
+
+/**
+ * Fails for a profile name that is too long or holds control characters, with the name as JSON;
+ * the harness's own refusal of a name that is not a safe directory name propagates unchanged.
+ */
+export function assertDesktopProfileName(name: string): void {
+  if (typeof name !== "string" || name.length > 255 || CONTROL.test(name))
+    throw new Error(`qhx-plugin-desktop: invalid desktop profile name ${JSON.stringify(name)}`);
+  resolveProfileDir(name, "/");
+}
+
+function validProfileName(name: string): boolean {
+  try {
+    assertDesktopProfileName(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The profile's layers without those whose package is mutable and disabled. */
+export function activeDesktopProfileLayers(
+  profile: Pick<LoadedProfile, "layers">,
+  disabledBundles: ReadonlySet<string>,
+): ProfileLayer[] {
+  return profile.layers.filter(
+    (layer) =>
+      !(desktopPluginBundleMutable(layer.packageName) && disabledBundles.has(layer.packageName)),
+  );
+}
+
+/** An empty state. */
+export function emptyDesktopPluginsState(): DesktopPluginsState {
+  return { version: 1, profiles: [] };
+}
+
+/**
+ * Validates a parsed state (first failure wins) and returns it normalized: each profile's names
+ * deduplicated and sorted, the profiles sorted by name.
+ */
+export function validateDesktopPluginsState(value: unknown): DesktopPluginsState {
+  if (value === null || typeof value !== "object" || Array.isArray(value))
+    throw new Error("state root must be an object");
+  const root = value as Record<string, unknown>;
+  if (root.version !== DESKTOP_PLUGINS_STATE_VERSION || !Array.isArray(root.profiles))
+    throw new Error("state version or profiles list is invalid");
+  if (root.profiles.length > MAX_DESKTOP_PLUGINS_PROFILES)
+    throw new Error("state contains too many profiles");
+  const seen = new Set<string>();
+  const profiles: DesktopPluginsProfileState[] = [];
+  for (const entry of root.profiles as unknown[]) {
+    if (entry === null || typeof entry !== "object" || Array.isArray(entry))
+      throw new Error("profile state must be an object");
+    const { profileName, disabledBundles } = entry as Record<string, unknown>;
+    if (typeof profileName !== "string" || !validProfileName(profileName))
+      throw new Error("profile state name is invalid");
+    if (seen.has(profileName))
+      throw new Error(`duplicate profile state ${JSON.stringify(profileName)}`);
+    seen.add(profileName);
+    if (
+      !Array.isArray(disabledBundles) ||
+      disabledBundles.length > MAX_DESKTOP_DISABLED_BUNDLES ||
+      !disabledBundles.every(isSafePackageName)
+    )
+      throw new Error(`disabledBundles for profile ${JSON.stringify(profileName)} is invalid`);
+    profiles.push({
+      profileName,
+      disabledBundles: [...new Set(disabledBundles)].sort(byCodeUnits),
+    });
+  }
+  profiles.sort((a, b) => byCodeUnits(a.profileName, b.profileName));
+  return { version: 1, profiles };
+}
+
+/** The state file's text: two-space JSON with a final newline. */
+export function renderDesktopPluginsState(state: DesktopPluginsState): string {
+  return `${JSON.stringify(state, null, 2)}\n`;
+}
+
+async function lstatOrNothing(path: string) {
+  try {
+    return await fsp.lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Reads the state file; every read goes to the disk. A missing directory or file is the empty
+ * state; a directory or file that is a link, not a regular one, oversized or invalid fails, and
+ * nothing is repaired.
+ */
+export async function readDesktopPluginsState(statePath: string): Promise<DesktopPluginsState> {
+  const directory = await lstatOrNothing(dirname(statePath));
+  if (directory === undefined) return emptyDesktopPluginsState();
+  if (!directory.isDirectory() || directory.isSymbolicLink())
+    throw new Error("qhx-plugin-desktop: plugin-management state directory is not private");
+  const file = await lstatOrNothing(statePath);
+  if (file === undefined) return emptyDesktopPluginsState();
+  if (!file.isFile() || file.isSymbolicLink())
+    throw new Error("qhx-plugin-desktop: plugin-management state must be a regular file");
+  if (file.size > MAX_DESKTOP_PLUGINS_STATE_BYTES)
+    throw new Error("qhx-plugin-desktop: plugin-management state is too large");
+  try {
+    // no-follow: a link swapped in after the check above is refused rather than followed
+    const handle = await fsp.open(statePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    let text: string;
+    try {
+      const buffer = Buffer.alloc(MAX_DESKTOP_PLUGINS_STATE_BYTES + 1);
+      let length = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+        if (length > MAX_DESKTOP_PLUGINS_STATE_BYTES) throw new Error("state is too large");
+      }
+      text = new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, length));
+    } finally {
+      await handle.close();
+    }
+    return validateDesktopPluginsState(JSON.parse(text));
+  } catch (error) {
+    throw new Error(
+      `qhx-plugin-desktop: invalid plugin-management state at ${statePath}: ${errorDetail(error)}`,
+      { cause: error },
+    );
+  }
+}
+
+/** The disabled package names of `profileName` (empty when the file or the profile is absent). */
+export async function readDesktopDisabledBundles(
+  statePath: string,
+  profileName: string,
+): Promise<Set<string>> {
+  const state = await readDesktopPluginsState(statePath);
+  const entry = state.profiles.find((profile) => profile.profileName === profileName);
+  return new Set(entry?.disabledBundles ?? []);
+}

@@ -1,0 +1,153 @@
+import { existsSync, promises as fsp, readFileSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { PROFILE_TEMPLATES } from "@quillon-ai/qhx";
+
+/** The bundle packages every desktop profile starts with: the harness's web template. */
+let requiredBundles: readonly string[] | undefined;
+
+/**
+ * The `bundles` of the harness's `web` profile template, read once. Fails when the installed
+ * harness has no such template: the desktop cannot compose a host without it.
+ */
+export function requiredDesktopBundles(): readonly string[] {
+  if (requiredBundles !== undefined) return requiredBundles;
+  const bundles = (PROFILE_TEMPLATES as Record<string, { bundles?: unknown } | undefined>).web
+    ?.bundles;
+  if (!Array.isArray(bundles) || !bundles.every((name) => typeof name === "string"))
+    throw new Error("qhx-plugin-desktop: installed qhx-app-boot has no web profile template");
+  requiredBundles = Object.freeze([...(bundles as string[])]);
+  return requiredBundles;
+}
+
+/** The path of this package's manifest; the packages of the installation are found from it. */
+export function desktopInstallAnchor(): string {
+  return fileURLToPath(new URL("../../package.json", import.meta.url));
+}
+
+/** The shipped desktop patch at this package's root. */
+export function desktopPatchFile(): string {
+  return join(dirname(desktopInstallAnchor()), "weft.patch.yml");
+}
+
+/** The overlay packages whose patch files join the composition after the web application. */
+export const OVERLAY_PACKAGES = [
+  "@tessaly/qhx-enterprise",
+  "@tessaly/qhx-account-card",
+  "@tessaly/qhx-wasm-apps",
+  "@tessaly/qhx-foot-menu",
+  "@tessaly/qhx-connectors",
+  "@tessaly/qhx-browser",
+  "@tessaly/qhx-wasm-apps-host",
+  "qhx-memory-evolve",
+  "@tessaly/qhx-cron",
+] as const;
+
+/** The name of the patch file at the root of an overlay package. */
+export const OVERLAY_PATCH_FILENAME = "weft.patch.yml";
+
+let overlayFiles: ReadonlyMap<string, string> | undefined;
+
+/**
+ * The patch file of each overlay package, by package name, found once from this package's
+ * installation. A missing overlay package fails: the desktop is incomplete without it.
+ */
+export function overlayPatchFiles(): ReadonlyMap<string, string> {
+  if (overlayFiles !== undefined) return overlayFiles;
+  const files = new Map<string, string>();
+  for (const name of OVERLAY_PACKAGES) {
+    const manifest = packageManifestPath(name, desktopInstallAnchor());
+    if (manifest === undefined)
+      throw new Error(`qhx-plugin-desktop: overlay package ${name} is not installed`);
+    files.set(name, join(dirname(manifest), OVERLAY_PATCH_FILENAME));
+  }
+  overlayFiles = files;
+  return files;
+}
+
+/**
+ * The manifest path of package `name` as seen from `from` (a file path or URL), or nothing when
+ * it is not installed. A package that keeps its manifest out of its exports is found through its
+ * main entry.
+ */
+export function packageManifestPath(name: string, from: string): string | undefined {
+  const require = createRequire(from);
+  try {
+    return require.resolve(`${name}/package.json`);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "MODULE_NOT_FOUND") return undefined;
+    if (code !== "ERR_PACKAGE_PATH_NOT_EXPORTED") throw error;
+  }
+  let dir = dirname(require.resolve(name));
+  for (;;) {
+    const candidate = join(dir, "package.json");
+    if (existsSync(candidate) && manifestName(candidate) === name) return candidate;
+    if (dirname(dir) === dir) return undefined;
+    dir = dirname(dir);
+  }
+}
+
+function manifestName(path: string): unknown {
+  try {
+    return (JSON.parse(readFileSync(path, "utf8")) as { name?: unknown }).name;
+  } catch {
+    // an unreadable manifest on the way up is not the package's own
+    return undefined;
+  }
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The directory of the agent presets that ship with the application: "presets" beside the
+ * manifest of the presets package when it is there, else the harness's "config/agent-presets".
+ */
+export function shippedPresetRoot(from: string = desktopInstallAnchor()): string {
+  const presets = packageManifestPath("@quillon-ai/qhx-agent-presets", from);
+  if (presets !== undefined) {
+    const root = join(dirname(presets), "presets");
+    if (isDirectory(root)) return root;
+  }
+  const harness = packageManifestPath("@quillon-ai/qhx", from);
+  if (harness === undefined)
+    throw new Error("qhx-plugin-desktop: cannot find the shipped agent presets");
+  return join(dirname(harness), "config", "agent-presets");
+}
+
+/**
+ * Deletes every symbolic link under the home's "profiles" directory whose target points into an
+ * application archive ("app.asar"): after an update moves the archive, such a link would make
+ * the fallback healing fail instead of being rebuilt. Never fails; real directories stay.
+ */
+export async function removeStaleArchiveFallbackLinks(home: string): Promise<void> {
+  await cleanDirectory(join(home, "profiles"));
+}
+
+async function cleanDirectory(dir: string): Promise<void> {
+  let entries: import("node:fs").Dirent[];
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    // an unreadable directory holds nothing this cleaning may touch
+    return;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    try {
+      if (entry.isSymbolicLink()) {
+        const target = resolve(dir, await fsp.readlink(path));
+        if (target.toLowerCase().includes("app.asar")) await fsp.unlink(path);
+      } else if (entry.isDirectory()) await cleanDirectory(path);
+    } catch {
+      // one failing entry must not stop the start; the healing reports what stays broken
+    }
+  }
+}

@@ -1,0 +1,159 @@
+import { createRequire } from "node:module";
+import type { EntryPatch, EntryRow } from "@quillon-ai/qhx";
+import { evaluate, isJsExpr } from "@quillon-ai/weft";
+import type { DesktopChannelProfile } from "../channel/desktop-channel.js";
+
+/** A row of the machine-wide patch left out because its optional client UI package is missing. */
+export interface SkippedOptionalEntry {
+  readonly id?: string;
+  readonly name: string;
+}
+
+/**
+ * Whether `row` is disabled on `platform`: a plain `disabled` counts only when true; an
+ * expression is evaluated with a `process` whose `platform` reads `platform` and whose every
+ * other member is the real process's. The real process is never changed.
+ */
+export function rowDisabledOnPlatform(row: EntryRow, platform: NodeJS.Platform): boolean {
+  if (!isJsExpr(row.disabled)) return row.disabled === true;
+  const scopedProcess = new Proxy(process, {
+    get: (target, key) =>
+      key === "platform" ? platform : (Reflect.get(target, key, target) as unknown),
+  });
+  return Boolean(evaluate({ process: scopedProcess }, row.disabled.__jsExpr));
+}
+
+/**
+ * Fails when two rows of one level share a text `id`; a group's children are a level of their
+ * own, checked with their own set of seen ids.
+ */
+export function assertUniqueEntryIds(rows: readonly EntryRow[]): void {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (typeof row.id === "string") {
+      if (seen.has(row.id))
+        throw new Error(
+          `qhx-plugin-desktop: duplicate loader entry id "${row.id}" in the composed profile`,
+        );
+      seen.add(row.id);
+    }
+    if (row.group === true && Array.isArray(row.config))
+      assertUniqueEntryIds(row.config as EntryRow[]);
+  }
+}
+
+/** The composed rows by `id`, group children included (the first row of an id wins). */
+export function indexRowsById(rows: readonly EntryRow[], into = new Map<string, EntryRow>()) {
+  for (const row of rows) {
+    if (typeof row.id === "string" && !into.has(row.id)) into.set(row.id, row);
+    if (row.group === true && Array.isArray(row.config))
+      indexRowsById(row.config as EntryRow[], into);
+  }
+  return into;
+}
+
+/**
+ * The channel's branding patches, each only for a row that `rowIds` holds; none without a
+ * channel. The sign-in page shows the brand before any server is known, so it comes with the
+ * profile rather than from a server.
+ */
+export function channelProfilePatches(
+  channelProfile: DesktopChannelProfile | undefined,
+  rowIds: ReadonlySet<string>,
+): EntryPatch[] {
+  if (channelProfile === undefined) return [];
+  const patches: EntryPatch[] = [];
+  const brand = channelProfile.brand;
+  if (rowIds.has("tessaly-auth-gate")) {
+    const config: Record<string, unknown> = { brand };
+    if (channelProfile.defaultServerURL !== undefined)
+      config.defaultServer = channelProfile.defaultServerURL;
+    patches.push({ id: "tessaly-auth-gate", config });
+  }
+  if (rowIds.has("tessaly-channel-sync"))
+    patches.push({ id: "tessaly-channel-sync", config: { brand } });
+  if (rowIds.has("tess-connectors") && channelProfile.productName)
+    patches.push({
+      id: "tess-connectors",
+      config: { clientName: `${channelProfile.productName} Connector` },
+    });
+  if (rowIds.has("tessaly-session"))
+    patches.push({
+      id: "tessaly-session",
+      config: { deepLinkScheme: channelProfile.deepLinkScheme },
+    });
+  return structuredClone(patches);
+}
+
+function isBarePackageName(name: string): boolean {
+  if (name.startsWith(".") || name.startsWith("/") || name.startsWith("#")) return false;
+  return !URL.canParse(name);
+}
+
+function packageNameOf(specifier: string): string {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]!;
+}
+
+function isClientUiExtension(packageName: string): boolean {
+  const unscoped = packageName.startsWith("@") ? (packageName.split("/")[1] ?? "") : packageName;
+  return unscoped.startsWith("qhx-client-ui-");
+}
+
+/** Whether a package's manifest can be found from `baseUrl`; other lookup failures are raised. */
+function packageInstalled(packageName: string, baseUrl: string): boolean {
+  try {
+    createRequire(baseUrl).resolve(`${packageName}/package.json`);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "MODULE_NOT_FOUND") return false;
+    // the package is there; it only keeps its manifest out of its exports
+    if (code === "ERR_PACKAGE_PATH_NOT_EXPORTED") return true;
+    throw new Error(
+      `qhx-plugin-desktop: cannot look up the package ${packageName}: ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+}
+
+/**
+ * Drops from the machine-wide patches every inserted row (group children included) that names
+ * an optional client UI extension ("qhx-client-ui-…", a bare package name) whose package cannot
+ * be found from `baseUrl`, and reports the dropped rows. Any other row stays, also when its
+ * package is missing: that is a fault the boot reports.
+ */
+export function omitUnresolvedOptionalEntries(
+  patches: readonly EntryPatch[],
+  baseUrl: string,
+): { patches: EntryPatch[]; skipped: SkippedOptionalEntry[] } {
+  const skipped: SkippedOptionalEntry[] = [];
+  const installed = new Map<string, boolean>();
+  const keep = (row: EntryRow): boolean => {
+    if (typeof row.name !== "string" || !isBarePackageName(row.name)) return true;
+    const packageName = packageNameOf(row.name);
+    if (!isClientUiExtension(packageName)) return true;
+    let found = installed.get(packageName);
+    if (found === undefined) {
+      found = packageInstalled(packageName, baseUrl);
+      installed.set(packageName, found);
+    }
+    if (!found)
+      skipped.push(
+        typeof row.id === "string" ? { id: row.id, name: row.name } : { name: row.name },
+      );
+    return found;
+  };
+  const filterRows = (rows: readonly EntryRow[]): EntryRow[] =>
+    rows.flatMap((row) => {
+      if (row.group === true && Array.isArray(row.config))
+        return [{ ...row, config: filterRows(row.config as EntryRow[]) }];
+      return keep(row) ? [row] : [];
+    });
+  const out = patches.map((patch) =>
+    "insert" in patch && Array.isArray(patch.insert)
+      ? { ...patch, insert: filterRows(patch.insert) }
+      : patch,
+  );
+  return { patches: out, skipped };
+}

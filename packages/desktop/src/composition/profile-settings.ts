@@ -1,0 +1,114 @@
+import { promises as fsp } from "node:fs";
+import { resolveSpec } from "@quillon-ai/qhx-settings-file";
+import { parseDocument } from "yaml";
+
+/** The settings namespace of the desktop shell. */
+export const DESKTOP_SETTINGS_SECTION = "qhx-desktop";
+
+/** The only presentation of the desktop window; "compatibility" is read as this mode. */
+export const DESKTOP_SHELL_MODE = "advanced";
+
+/** The port used when the settings name none: any free port. */
+export const DEFAULT_DESKTOP_PORT = 0;
+
+/** The presentation of the desktop window. */
+export type DesktopShellMode = typeof DESKTOP_SHELL_MODE;
+
+/** What the desktop needs to know of the settings before the host boots. */
+export interface DesktopStartupSettings {
+  readonly mode: DesktopShellMode;
+  readonly port: number;
+}
+
+// the settings document is read before anything is mounted; a huge file is a fault, not input
+const MAX_SETTINGS_BYTES = 4 * 1024 * 1024;
+
+/** Reads a `mode` value: absent, "advanced" or "compatibility" give "advanced"; anything else fails. */
+export function parseDesktopShellMode(value: unknown): DesktopShellMode {
+  if (value === undefined || value === "advanced" || value === "compatibility") return "advanced";
+  throw new Error('qhx-plugin-desktop: qhx-desktop.mode must be "compatibility" or "advanced"');
+}
+
+/** Reads a `port` value: absent gives 0; an integer from 0 through 65535 is itself; else it fails. */
+export function parseDesktopPort(value: unknown): number {
+  if (value === undefined) return DEFAULT_DESKTOP_PORT;
+  if (typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 65535)
+    return value;
+  throw new Error("qhx-plugin-desktop: qhx-desktop.port must be an integer from 0 through 65535");
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The startup settings of an already parsed settings document (defaults without a section). */
+export function desktopStartupSettingsFromSettings(document: unknown): DesktopStartupSettings {
+  if (!isMap(document))
+    throw new Error("qhx-plugin-desktop: settings document must be a map of namespace sections");
+  const section = document[DESKTOP_SETTINGS_SECTION];
+  if (section === undefined || section === null)
+    return { mode: DESKTOP_SHELL_MODE, port: DEFAULT_DESKTOP_PORT };
+  if (!isMap(section)) throw new Error("qhx-plugin-desktop: qhx-desktop settings must be a map");
+  return { mode: parseDesktopShellMode(section.mode), port: parseDesktopPort(section.port) };
+}
+
+/** The shell mode of an already parsed settings document. */
+export function desktopShellModeFromSettings(document: unknown): DesktopShellMode {
+  return desktopStartupSettingsFromSettings(document).mode;
+}
+
+/**
+ * Reads the startup settings from the settings document that `settingsConfig` (the settings
+ * row's configuration) names. A missing document gives the defaults; a document that cannot be
+ * read or parsed, or holds an invalid section, fails with the reason.
+ */
+export async function readDesktopStartupSettings(settingsConfig: {
+  qhxHome: string;
+  file?: string;
+}): Promise<DesktopStartupSettings> {
+  const { filename, format } = resolveSpec(settingsConfig);
+  let text: string;
+  try {
+    const status = await fsp.stat(filename);
+    if (status.size > MAX_SETTINGS_BYTES)
+      throw new Error(
+        `qhx-plugin-desktop: settings document ${filename} is larger than ${MAX_SETTINGS_BYTES} bytes`,
+      );
+    text = await fsp.readFile(filename, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT")
+      return { mode: DESKTOP_SHELL_MODE, port: DEFAULT_DESKTOP_PORT };
+    throw error;
+  }
+  return desktopStartupSettingsFromSettings(parseSettingsText(filename, format, text));
+}
+
+/** The shell mode of the settings document that `settingsConfig` names. */
+export async function readDesktopShellMode(settingsConfig: {
+  qhxHome: string;
+  file?: string;
+}): Promise<DesktopShellMode> {
+  return (await readDesktopStartupSettings(settingsConfig)).mode;
+}
+
+function parseSettingsText(filename: string, format: "yaml" | "json", text: string): unknown {
+  if (format === "yaml") {
+    const document = parseDocument(text);
+    if (document.errors.length > 0)
+      throw new Error(
+        `qhx-plugin-desktop: invalid settings document at ${filename}: ${document.errors
+          .map((error) => error.message)
+          .join("; ")}`,
+      );
+    return document.toJS() ?? {};
+  }
+  if (text.trim() === "") return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new Error(
+      `qhx-plugin-desktop: invalid settings document at ${filename}: ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+}
