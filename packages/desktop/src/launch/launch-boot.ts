@@ -41,7 +41,8 @@ export interface BootBlockInput {
   quitRequest: (code: number) => void;
   /** Holds the host root context: set by the prepare step, then by the finished boot. */
   setCurrent: (context: Context) => void;
-  composeHost: (values: LaunchCompositionValues) => HostComposition;
+  /** Composes (or prepares) the host tree of this run. */
+  composeHost: (values: LaunchCompositionValues) => HostComposition | Promise<HostComposition>;
   installSpawnRewrite: () => () => void;
   loadHttpClient?: HttpClientLoader;
   /** Whether the boot mounts the window generation that the shell plugin scheduled. */
@@ -82,7 +83,7 @@ export async function runBootBlock(input: BootBlockInput): Promise<Context> {
     loadHttpClient: input.loadHttpClient,
   });
 
-  const composition = input.composeHost({ qhxHome: input.qhxHome, port: 0 });
+  const composition = await input.composeHost({ qhxHome: input.qhxHome, port: 0 });
   const removeSpawnRewrite = input.installSpawnRewrite();
 
   const prepare = async (root: Context): Promise<void> => {
@@ -104,7 +105,7 @@ export async function runBootBlock(input: BootBlockInput): Promise<Context> {
       root.effect(() => root.logger.exporter(exporter), FILE_LOG_EXPORTER_EFFECT_LABEL);
     }
     harness.provideCmdline(root, {
-      args: ["--host", "127.0.0.1", "--port", String(0)],
+      args: ["--host", "127.0.0.1", "--port", String(composition.port)],
       exit: input.quitRequest,
     });
   };

@@ -13,6 +13,8 @@ export interface HostComposition {
   bareModuleBaseUrl: string;
   /** Package names of the optional interface rows left out because they are not installed. */
   skippedClientPackages: string[];
+  /** The port the host's web server is asked to listen on (0: any free port). */
+  port: number;
 }
 
 /** The root rows the launch boots: settings, the loopback web server and its connection service. */
@@ -70,5 +72,6 @@ export function launchHostComposition(
     ],
     bareModuleBaseUrl: DESKTOP_PACKAGE_ROOT_URL,
     skippedClientPackages: [],
+    port: values.port,
   };
 }

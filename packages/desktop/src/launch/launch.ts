@@ -1,28 +1,18 @@
 import { join } from "node:path";
 import type { Context } from "@quillon-ai/weft";
 import { registerAppScheme } from "@tessaly/qhx-wasm-apps-host";
-import type { DesktopPlatform, PlatformEvent } from "desktop-runtime";
+import type { DesktopPlatform } from "desktop-runtime";
 import type { HttpClientLoader } from "../channel/network-policy.js";
 import { errorDetail } from "../common/error-detail.js";
 import {
-  DesktopStderrLogger,
   installDesktopChildProcessLogging,
   installDesktopUncaughtExceptionLogging,
 } from "../logging/desktop-logger.js";
-import {
-  describeScriptRuntime,
-  formatDesktopLogHeader,
-  openDesktopLogSink,
-} from "../logging/log-sink-startup.js";
 import { DesktopRuntime } from "../shell/desktop-runtime.js";
-import {
-  beginDesktopRun,
-  describePreviousDesktopRun,
-  startDesktopCrashReporting,
-  type ActiveDesktopRun,
-} from "./crash-evidence.js";
 import { desktopUserDataDirectoryName } from "./desktop-user-data.js";
 import { deepLinkArguments, type DesktopBuild } from "./launch-build.js";
+import { registerDeepLinkProtocol, routeDeepLinks } from "./launch-deep-links.js";
+import { beginRunEvidence, openLaunchLogging } from "./launch-evidence.js";
 import { runBootBlock } from "./launch-boot.js";
 import type { HostComposition, LaunchCompositionValues } from "./launch-composition.js";
 import {
@@ -60,7 +50,7 @@ export interface DesktopLaunchDeps {
   /** Wall-clock milliseconds; default `Date.now`. */
   now?: () => number;
   /** The host composition of this run. */
-  composeHost: (values: LaunchCompositionValues) => HostComposition;
+  composeHost: (values: LaunchCompositionValues) => HostComposition | Promise<HostComposition>;
   /** The diagnostics export, loaded only by the export branch. */
   loadDiagnosticsExport: () => Promise<DiagnosticsExportFunction>;
   resolveShellEnvironment?: (
@@ -139,52 +129,21 @@ export async function startDesktop(
     return undefined;
   }
   // 2-3. log files and the process logger
-  const { runtime: runtimeName, runtimeVersion } = describeScriptRuntime(proc.versions);
-  const header = formatDesktopLogHeader({
-    product: build.productName,
-    version: build.version,
-    platform: proc.platform,
-    runtime: runtimeName,
-    runtimeVersion,
-    proxy: build.proxyPolicy,
-    startedMs: now(),
-  });
-  const sink = openDesktopLogSink({
-    directory: join(userDataDir, "logs"),
-    header,
-    stderr: proc.stderr,
-    now,
-  });
-  const logger = new DesktopStderrLogger(sink, proc.stderr);
+  const { sink, logger } = openLaunchLogging(build, proc, userDataDir, now);
 
   let shutdown: DesktopShutdown | undefined;
   let current: Context | undefined;
   let runtime: DesktopRuntime | undefined;
   try {
-    // 4. local crash evidence
-    try {
-      startDesktopCrashReporting(platform.crashReporter, {
-        productName: build.productName,
-        version: build.version,
-        platform: proc.platform,
-        arch: proc.arch,
-      });
-    } catch (error) {
-      logger.error(`qhx-plugin-desktop: local crash reporting unavailable: ${errorDetail(error)}`);
-    }
-    // 5. the active-run marker
-    let activeRun: ActiveDesktopRun | undefined;
-    try {
-      activeRun = beginDesktopRun(join(userDataDir, "crash-evidence", "active-run.json"), {
-        startedAt: new Date(now()).toISOString(),
-        pid: proc.pid,
-        version: build.version,
-      });
-      const unclean = describePreviousDesktopRun(activeRun.previousRun);
-      if (unclean !== undefined) logger.error(unclean);
-    } catch (error) {
-      logger.error(`qhx-plugin-desktop: active run tracking unavailable: ${errorDetail(error)}`);
-    }
+    // 4-5. local crash evidence and the active-run marker
+    const activeRun = beginRunEvidence(
+      platform.crashReporter,
+      build,
+      proc,
+      userDataDir,
+      now,
+      logger,
+    );
     // 6. child-process exits
     const removeChildProcessLogging = installDesktopChildProcessLogging(app, logger);
     // 7. the application-origin scheme must be known before readiness
@@ -245,26 +204,14 @@ export async function startDesktop(
     removers.push(installDesktopUncaughtExceptionLogging(proc, logger, quitRequest));
     removers.push(installShutdownRequests(proc, app, quitRequest));
     // 14-15. deep links from a second start and from the system
-    app.on("second-instance", (_event: PlatformEvent, argv: string[]) => {
-      try {
-        desktopRuntime.show();
-        for (const link of deepLinkArguments(argv, scheme)) desktopRuntime.receiveDeepLink(link);
-      } catch (error) {
-        logger.error(`qhx-plugin-desktop: second instance handling failed: ${errorDetail(error)}`);
-      }
-    });
-    app.on("open-url", (event: PlatformEvent, url: string) => {
-      event.preventDefault();
-      if (typeof url === "string" && url.startsWith(`${scheme}://`))
-        desktopRuntime.receiveDeepLink(url);
-    });
+    routeDeepLinks(app, desktopRuntime, scheme, logger);
     // the application lives on in the tray: a closed (or released) window must not end the run
     // behind the shutdown's back with a quit request of its own
     app.on("window-all-closed", () => undefined);
     // 16. readiness
     await app.whenReady();
     // 17. the system's handler of the deep-link scheme
-    registerProtocolClient(app, proc, scheme, logger);
+    registerDeepLinkProtocol(app, proc.platform, proc.execPath, scheme, logger);
     // 18. this start's own deep links, queued until the shell takes them
     for (const link of deepLinkArguments(proc.argv, scheme)) desktopRuntime.receiveDeepLink(link);
     // 19-20. Windows identity and the working directory of a packaged start
@@ -347,22 +294,4 @@ export async function startDesktop(
       return current;
     },
   };
-}
-
-function registerProtocolClient(
-  app: DesktopPlatform["app"],
-  proc: LaunchProcess,
-  scheme: string,
-  logger: DesktopStderrLogger,
-): void {
-  try {
-    let registered: boolean;
-    if (proc.platform === "darwin") registered = app.setAsDefaultProtocolClient(scheme);
-    else if (proc.platform === "win32" || app.isPackaged)
-      registered = app.setAsDefaultProtocolClient(scheme, proc.execPath, []);
-    else return;
-    if (!registered) throw new Error(`the platform refused to register the "${scheme}" scheme`);
-  } catch (error) {
-    logger.error(`qhx-plugin-desktop: protocol registration failed: ${errorDetail(error)}`);
-  }
 }

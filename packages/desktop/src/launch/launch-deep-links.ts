@@ -1,0 +1,68 @@
+import type { DesktopApp, PlatformEvent } from "desktop-runtime";
+import { errorDetail } from "../common/error-detail.js";
+import { deepLinkArguments } from "./launch-build.js";
+
+/** The part of the runtime that deep links go to. */
+export interface DeepLinkTarget {
+  show(): void;
+  receiveDeepLink(url: string): void;
+}
+
+/** Where a failure of the intake is reported. */
+export interface DeepLinkRouteLogger {
+  error(message: string): void;
+}
+
+/**
+ * Routes the deep links of later starts and of the system to the runtime: a second start shows
+ * the window, then hands over each of its "{scheme}://" arguments in order; the macOS open-URL
+ * event is always marked handled and hands over a URL of the scheme. Nothing escapes into the
+ * platform's callbacks.
+ */
+export function routeDeepLinks(
+  app: Pick<DesktopApp, "on">,
+  target: DeepLinkTarget,
+  scheme: string,
+  logger: DeepLinkRouteLogger,
+): void {
+  app.on("second-instance", (_event: PlatformEvent, argv: string[]) => {
+    try {
+      target.show();
+      for (const link of deepLinkArguments(argv, scheme)) target.receiveDeepLink(link);
+    } catch (error) {
+      logger.error(`qhx-plugin-desktop: second instance handling failed: ${errorDetail(error)}`);
+    }
+  });
+  app.on("open-url", (event: PlatformEvent, url: string) => {
+    event.preventDefault();
+    try {
+      if (typeof url === "string" && url.startsWith(`${scheme}://`)) target.receiveDeepLink(url);
+    } catch (error) {
+      logger.error(`qhx-plugin-desktop: open-url handling failed: ${errorDetail(error)}`);
+    }
+  });
+}
+
+/**
+ * Registers the application as the system's handler of `scheme`: on macOS by the scheme alone,
+ * on Windows with the executable and no arguments, elsewhere likewise but only when packaged.
+ * A refusal or failure is logged and the start goes on.
+ */
+export function registerDeepLinkProtocol(
+  app: Pick<DesktopApp, "setAsDefaultProtocolClient" | "isPackaged">,
+  platform: NodeJS.Platform,
+  executable: string,
+  scheme: string,
+  logger: DeepLinkRouteLogger,
+): void {
+  try {
+    let registered: boolean;
+    if (platform === "darwin") registered = app.setAsDefaultProtocolClient(scheme);
+    else if (platform === "win32" || app.isPackaged)
+      registered = app.setAsDefaultProtocolClient(scheme, executable, []);
+    else return;
+    if (!registered) throw new Error(`the platform refused to register the "${scheme}" scheme`);
+  } catch (error) {
+    logger.error(`qhx-plugin-desktop: protocol registration failed: ${errorDetail(error)}`);
+  }
+}
