@@ -1,0 +1,109 @@
+import Module, { createRequire, register } from "node:module";
+import { pathToFileURL } from "node:url";
+import type { ProfileResolverHookData } from "./module-resolution-hook.js";
+import { DESKTOP_PACKAGE_NAME } from "./desktop-plugins-state.js";
+import { desktopInstallAnchor } from "./profile-files.js";
+
+/** Where the resolver's fixed locations come from; the defaults are this installation's. */
+export interface ProfileResolverLocations {
+  /** URL of the module that imports every row module (the plugin loader's entry). */
+  readonly loaderModuleUrl?: string;
+  /** URL of this package's main plugin entry. */
+  readonly desktopEntryUrl?: string;
+  /** Path of this package's manifest; its directory is the desktop package root. */
+  readonly desktopManifestPath?: string;
+  /** The runtime's module facility whose synchronous resolver is patched. */
+  readonly moduleFacility?: object;
+}
+
+type ResolveFilename = (
+  request: string,
+  parent: unknown,
+  isMain: boolean,
+  options?: unknown,
+) => string;
+
+function isBare(specifier: string): boolean {
+  if (specifier.startsWith(".") || specifier.startsWith("/")) return false;
+  return !URL.canParse(specifier);
+}
+
+function resolvedOrFail(specifier: string, what: string): string {
+  try {
+    return import.meta.resolve(specifier);
+  } catch (error) {
+    throw new Error(
+      `qhx-plugin-desktop: cannot locate ${what} (${specifier}): ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+}
+
+/**
+ * Installs the package resolution of the desktop profile for the life of the host: imports made
+ * by the plugin loader resolve a bare name from the profile first, then from the desktop package
+ * root, and this package's own name to its main plugin entry; failed synchronous lookups of bare
+ * names (package manifests that host services look up) are retried from the desktop package
+ * root. Returns a disposer that deactivates the hook and restores the synchronous resolver once.
+ */
+export function installProfilePackageResolver(
+  profileBaseUrl: string,
+  locations: ProfileResolverLocations = {},
+): () => void {
+  const desktopManifestPath = locations.desktopManifestPath ?? desktopInstallAnchor();
+  const active = new Int32Array(new SharedArrayBuffer(4));
+  Atomics.store(active, 0, 1);
+  const data: ProfileResolverHookData = {
+    profileBaseUrl,
+    loaderModuleUrl:
+      locations.loaderModuleUrl ??
+      resolvedOrFail("@quillon-ai/weft-plugin-loader", "the plugin loader"),
+    desktopEntryUrl:
+      locations.desktopEntryUrl ?? resolvedOrFail(DESKTOP_PACKAGE_NAME, "the desktop plugin entry"),
+    desktopManifestUrl: pathToFileURL(desktopManifestPath).href,
+    desktopPackageName: DESKTOP_PACKAGE_NAME,
+    active,
+  };
+  // the hook thread cannot be unregistered: disposal clears the shared flag, and an inactive
+  // hook passes every request down the chain (other loaders, such as a TypeScript one, stay in it)
+  register(new URL("./module-resolution-hook.js", import.meta.url), { data });
+
+  const facility = (locations.moduleFacility ?? Module) as { _resolveFilename?: ResolveFilename };
+  const replaced = facility._resolveFilename;
+  let patched: ResolveFilename | undefined;
+  if (typeof replaced === "function") {
+    let retrying = false;
+    patched = function (this: unknown, request, parent, isMain, options) {
+      try {
+        return replaced.call(this, request, parent, isMain, options);
+      } catch (error) {
+        if (
+          (error as NodeJS.ErrnoException | null)?.code !== "MODULE_NOT_FOUND" ||
+          !isBare(request) ||
+          retrying
+        )
+          throw error;
+        retrying = true;
+        try {
+          return createRequire(desktopManifestPath).resolve(request);
+        } catch {
+          // the first failure is the one that names the real lookup
+          throw error;
+        } finally {
+          retrying = false;
+        }
+      }
+    };
+    facility._resolveFilename = patched;
+  }
+
+  let disposed = false;
+  return () => {
+    if (disposed) return;
+    disposed = true;
+    Atomics.store(active, 0, 0);
+    // a later replacement by someone else stays in place
+    if (patched !== undefined && facility._resolveFilename === patched)
+      facility._resolveFilename = replaced;
+  };
+}

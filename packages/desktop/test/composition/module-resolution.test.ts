@@ -1,0 +1,88 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+const PROBE = fileURLToPath(new URL("./fixtures/resolver-probe.ts", import.meta.url));
+
+function write(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+}
+
+function plugin(dir: string, name: string, value: string): void {
+  write(
+    join(dir, "node_modules", name, "package.json"),
+    JSON.stringify({ name, type: "module", main: "index.js" }),
+  );
+  write(
+    join(dir, "node_modules", name, "index.js"),
+    `export const value = ${JSON.stringify(value)};\n`,
+  );
+}
+
+/**
+ * A package tree: an application root ("app", the desktop package with its own node_modules),
+ * a profile with its own node_modules, and a loader module outside both that imports by name.
+ */
+function packageTree(): string {
+  const root = mkdtempSync(join(tmpdir(), "qhx-resolver-"));
+  const importer = "export function load(name) { return import(name); }\n";
+  write(join(root, "loader.mjs"), importer);
+  write(join(root, "local.mjs"), 'export const value = "local";\n');
+  write(
+    join(root, "app", "package.json"),
+    JSON.stringify({ name: "qhx-plugin-desktop", type: "module" }),
+  );
+  write(join(root, "app", "entry.mjs"), 'export const value = "desktop entry";\n');
+  write(join(root, "app", "other.mjs"), importer);
+  plugin(join(root, "app"), "shared-plugin", "app version");
+  plugin(join(root, "app"), "app-only", "app only");
+  plugin(join(root, "app"), "app-second", "app second");
+  plugin(join(root, "app"), "qhx-plugin-desktop", "an installed namesake");
+  write(join(root, "profile", "package.json"), JSON.stringify({ name: "qhx-profile-desktop" }));
+  plugin(join(root, "profile"), "shared-plugin", "profile version");
+  plugin(join(root, "profile"), "profile-only", "profile only");
+  return root;
+}
+
+describe("installProfilePackageResolver (in a child process per tree)", () => {
+  test("loader imports resolve from the profile, then the application; others are untouched", async (t) => {
+    const root = packageTree();
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const { stdout } = await run(process.execPath, [PROBE, root]);
+    const report = JSON.parse(stdout) as Record<
+      string,
+      { value?: unknown; code?: string; message?: string }
+    >;
+    const values: Array<[probe: string, value: unknown]> = [
+      ["shared", "profile version"],
+      ["appOnly", "app only"],
+      ["profileOnly", "profile only"],
+      ["desktopFromLoader", "desktop entry"],
+      ["desktopFromOther", "an installed namesake"],
+      ["relative", "local"],
+      ["absolute", "local"],
+      ["url", "profile version"],
+      ["otherShared", "app version"],
+      ["syncManifest", join(root, "app", "node_modules", "app-only", "package.json")],
+    ];
+    for (const [probe, value] of values) assert.deepEqual(report[probe], { value }, probe);
+    assert.equal(report.before?.code, "ERR_MODULE_NOT_FOUND");
+    assert.equal(report.missing?.code, "ERR_MODULE_NOT_FOUND");
+    assert.match(report.missing!.message!, /loader\.mjs/);
+    // the failure that reaches the caller is the lookup from the profile, not the retry's
+    assert.equal(report.syncMissing?.code, "MODULE_NOT_FOUND");
+    assert.ok(report.syncMissing!.message!.includes(join(root, "profile", "package.json")));
+    assert.ok(!report.syncMissing!.message!.includes(join(root, "app", "package.json")));
+    assert.equal(report.restored, true);
+    assert.equal(report.laterKept, true, "a second disposal must not restore again");
+    assert.equal(report.afterDispose?.code, "ERR_MODULE_NOT_FOUND");
+    assert.equal(report.syncAfterDispose?.code, "MODULE_NOT_FOUND");
+  });
+});
