@@ -1,0 +1,262 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test, type TestContext } from "node:test";
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakePlatformOptions,
+} from "desktop-runtime/fake";
+import { parseDesktopDeepLink } from "../../src/shell/deep-link-intake.js";
+import { DesktopRuntime, type ShellGenerationSpec } from "../../src/shell/desktop-runtime.js";
+import { writePng } from "../launch/fixtures/launch-world.js";
+
+const URL_OF_PAGE = "http://127.0.0.1:4567/?qhx-launch-token=abc";
+
+function setup(t: TestContext, options: FakePlatformOptions = {}) {
+  const dir = mkdtempSync(join(tmpdir(), "qhx-desktop-runtime-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const platform: FakePlatform = createFakePlatform({
+    platform: "linux",
+    paths: { appData: dir },
+    ...options,
+  });
+  const errors: string[] = [];
+  const runtime = new DesktopRuntime({
+    platform,
+    processPlatform: "linux",
+    restart: async () => undefined,
+    logger: { error: (line) => errors.push(line) },
+  });
+  const spec = (overrides: Partial<ShellGenerationSpec> = {}): ShellGenerationSpec => ({
+    productName: "Probe",
+    windowTitle: "Probe Window",
+    port: 4567,
+    width: 1280,
+    height: 840,
+    minWidth: 900,
+    minHeight: 640,
+    url: URL_OF_PAGE,
+    iconPath: writePng(join(dir, "icon.png")),
+    trayIcons: { templatePath: "", bluePath: "" },
+    readLocalePreference: () => undefined,
+    readThemeSource: () => "dark",
+    requestQuit: () => undefined,
+    ...overrides,
+  });
+  return { dir, platform, runtime, errors, spec };
+}
+
+for (const processPlatform of ["freebsd", "aix"]) {
+  test(`the runtime refuses the platform ${processPlatform}`, () => {
+    const platform = createFakePlatform({ paths: { appData: tmpdir() } });
+    assert.throws(
+      () => new DesktopRuntime({ platform, processPlatform, restart: async () => undefined }),
+      (error: Error) =>
+        error.message.startsWith("qhx-plugin-desktop: ") && error.message.includes(processPlatform),
+    );
+  });
+}
+
+test("one generation at a time: a second schedule fails until the first is released", async (t) => {
+  const { runtime, spec } = setup(t);
+  const release = runtime.schedule(spec());
+  assert.equal(runtime.productName, "Probe");
+  assert.throws(() => runtime.schedule(spec()), {
+    message: "qhx-plugin-desktop: a native shell generation is already registered",
+  });
+  await release();
+  await release();
+  assert.equal(runtime.scheduled, undefined);
+  assert.equal(runtime.productName, "Tessaly Zodirez");
+  runtime.schedule(spec());
+});
+
+test("mounting without a scheduled generation fails with the shell plugin's absence", async (t) => {
+  const { runtime } = setup(t);
+  await assert.rejects(runtime.mountScheduled(), {
+    message: "qhx-plugin-desktop: the Weft shell plugin did not register a window",
+  });
+});
+
+test("the mount opens one hidden window on the spec's URL and shows it once the page is ready", async (t) => {
+  const { runtime, platform, spec } = setup(t);
+  const release = runtime.schedule(spec());
+  const first = runtime.mountScheduled();
+  assert.equal(runtime.mountScheduled(), first);
+  await first;
+  assert.equal(platform.windows.length, 1);
+  const [window] = platform.windows;
+  assert.equal(window!.options.show, false);
+  assert.equal(window!.options.title, "");
+  assert.deepEqual(window!.options.webPreferences, {
+    contextIsolation: true,
+    nodeIntegration: false,
+    sandbox: true,
+    webSecurity: true,
+    devTools: true,
+  });
+  assert.equal(window!.webContents.getURL(), URL_OF_PAGE);
+  assert.equal(window!.isVisible(), true);
+  assert.equal(platform.nativeTheme.themeSource, "dark");
+  const [cookie] = await platform.defaultSession.cookies.get({
+    url: "http://127.0.0.1:4567",
+    name: "qhx-desktop-env",
+  });
+  assert.equal(
+    decodeURIComponent(cookie!.value),
+    "qhx-desktop-mode=advanced&qhx-desktop-platform=linux",
+  );
+
+  // navigation stays on the application's origin; new windows go to the system
+  assert.equal(
+    window!.webContents.fireNavigation("will-navigate", "https://example.com/").defaultPrevented,
+    true,
+  );
+  assert.equal(
+    window!.webContents.fireNavigation("will-redirect", "http://127.0.0.1:4567/other")
+      .defaultPrevented,
+    false,
+  );
+  assert.deepEqual(window!.webContents.requestWindowOpen({ url: "https://example.com/docs" }), {
+    action: "deny",
+  });
+  assert.deepEqual(window!.webContents.requestWindowOpen({ url: "javascript:alert(1)" }), {
+    action: "deny",
+  });
+  assert.deepEqual(
+    platform.record.filter((entry) => entry.kind === "open-external"),
+    [{ kind: "open-external", url: "https://example.com/docs" }],
+  );
+
+  // closing only hides the window until the application really quits
+  assert.equal(window!.close(), false);
+  assert.equal(window!.isVisible(), false);
+  runtime.show();
+  assert.equal(window!.isVisible(), true);
+  assert.equal(runtime.isFocused(), true);
+  runtime.prepareToQuit();
+  assert.equal(window!.close(), true);
+  await release();
+  assert.equal(runtime.window, undefined);
+});
+
+test("a failed page load destroys the window and fails the mount and the release alike", async (t) => {
+  const { runtime, platform, spec } = setup(t, {
+    loadPage: () => ({ ok: false, errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED" }),
+  });
+  const release = runtime.schedule(spec());
+  await assert.rejects(runtime.mountScheduled(), /ERR_CONNECTION_REFUSED/);
+  assert.equal(runtime.window, undefined);
+  assert.ok(platform.windows.every((window) => window.isDestroyed()));
+  await assert.rejects(release(), /ERR_CONNECTION_REFUSED/);
+  assert.equal(runtime.mountTask, undefined);
+  runtime.schedule(spec());
+});
+
+test("a missing application icon fails the mount before any window opens", async (t) => {
+  const { runtime, platform, spec, dir } = setup(t);
+  const iconPath = join(dir, "missing.png");
+  runtime.schedule(spec({ iconPath }));
+  await assert.rejects(runtime.mountScheduled(), {
+    message: `qhx-plugin-desktop: failed to load application icon ${iconPath}`,
+  });
+  assert.equal(platform.windows.length, 0);
+});
+
+const links: Array<[raw: unknown, accepted: { action: string; url: string } | undefined]> = [
+  // a host of a scheme the parser does not know keeps its letter case; only the action is folded
+  ["tessaly://AUTH/callback?code=1", { action: "auth", url: "tessaly://AUTH/callback?code=1" }],
+  ["tessaly:///app/abc", { action: "app", url: "tessaly:///app/abc" }],
+  ["tessaly://app/abc", { action: "app", url: "tessaly://app/abc" }],
+  ["tessaly://settings/x", undefined],
+  ["other://auth/x", undefined],
+  ["TESSALY://auth/x", { action: "auth", url: "tessaly://auth/x" }],
+  [
+    `tessaly://auth/${"a".repeat(4096 - 15)}`,
+    { action: "auth", url: `tessaly://auth/${"a".repeat(4096 - 15)}` },
+  ],
+  [`tessaly://auth/${"a".repeat(4097 - 15)}`, undefined],
+  ["", undefined],
+  [42, undefined],
+  ["not a url", undefined],
+];
+for (const [raw, accepted] of links) {
+  test(`deep link ${JSON.stringify(raw).slice(0, 48)}`, () =>
+    assert.deepEqual(parseDesktopDeepLink(raw, "tessaly"), accepted));
+}
+
+test("deep links are queued until the handler comes, then delivered in order; refusals and handler failures are logged", (t) => {
+  const { runtime, errors } = setup(t);
+  runtime.receiveDeepLink("tessaly://auth/one");
+  runtime.receiveDeepLink(`tessaly://unknown/${"x".repeat(300)}`);
+  runtime.receiveDeepLink("tessaly://app/two");
+  assert.deepEqual(runtime.pendingDeepLinks, ["tessaly://auth/one", "tessaly://app/two"]);
+  const delivered: string[] = [];
+  runtime.setDeepLinkHandler((url) => {
+    delivered.push(url);
+    if (url.endsWith("one")) throw new Error("sign-in is busy");
+  });
+  runtime.receiveDeepLink("tessaly://auth/three");
+  assert.deepEqual(delivered, ["tessaly://auth/one", "tessaly://app/two", "tessaly://auth/three"]);
+  assert.deepEqual(runtime.pendingDeepLinks, []);
+  assert.deepEqual(errors, [
+    `qhx-plugin-desktop: ignoring malformed deep link: ${`tessaly://unknown/${"x".repeat(300)}`.slice(0, 200)}`,
+    "qhx-plugin-desktop: deep link handler failed: sign-in is busy",
+  ]);
+});
+
+test("notifications go through the update adapter; a click with a session opens it, and nothing shows without support", (t) => {
+  const { runtime, platform, errors } = setup(t);
+  const opened: string[] = [];
+  runtime.setSessionOpenRequestHandler((id) => {
+    opened.push(id);
+    throw new Error("no such session");
+  });
+  runtime.updates.notify({ title: "Done", body: "The loop finished", sessionId: "s-1" });
+  runtime.updates.notify({ title: "Plain", body: "No session" });
+  assert.deepEqual(
+    platform.notifications.map((notification) => [notification.title, notification.body]),
+    [
+      ["Done", "The loop finished"],
+      ["Plain", "No session"],
+    ],
+  );
+  platform.notifications[1]!.fireClick();
+  platform.notifications[0]!.fireClick();
+  platform.notifications[0]!.fireClick();
+  assert.deepEqual(opened, ["s-1"]);
+  assert.deepEqual(errors, ["qhx-plugin-desktop: session open handler failed: no such session"]);
+
+  platform.notificationsSupported = false;
+  runtime.updates.notify({ title: "Hidden", body: "nowhere" });
+  assert.equal(platform.notifications.length, 2);
+});
+
+test("the update adapter reports this installation's flags and paths", (t) => {
+  const { runtime, platform, dir } = setup(t);
+  assert.equal(runtime.updates.isPackaged, false);
+  assert.equal(runtime.updates.canDownload, false);
+  platform.app.isPackaged = true;
+  assert.equal(runtime.updates.isPackaged, true);
+  assert.equal(runtime.updates.canDownload, true);
+  assert.match(runtime.updates.currentVersion, /^\d+\.\d+\.\d+/);
+  assert.equal(runtime.updates.userDataPath, join(dir, "Desktop Runtime"));
+  assert.equal(runtime.updates.statePath, join(dir, "Desktop Runtime", "updates", "state.json"));
+});
+
+test("logError without a logger writes one line to standard error", () => {
+  let written = "";
+  const platform = createFakePlatform({ paths: { appData: tmpdir() } });
+  const runtime = new DesktopRuntime({
+    platform,
+    processPlatform: "darwin",
+    restart: async () => undefined,
+    stderr: { write: (text: string) => (written += text) },
+  });
+  runtime.logError("qhx-plugin-desktop: something went wrong");
+  assert.equal(written, "qhx-plugin-desktop: something went wrong\n");
+  assert.equal(runtime.platform, "darwin");
+  assert.equal(runtime.locale, "en");
+});
