@@ -152,3 +152,33 @@ test("on Linux the start shows no volume warning and no volume notice", async (t
   world.process.emit("SIGTERM");
   assert.equal(await world.exited, 0);
 });
+
+test("a restart request shuts down cleanly and relaunches once", async (t) => {
+  const world = createLaunchWorld();
+  t.after(() => world.dispose());
+  const state = await launch(world);
+  assert.ok(state);
+  const first = state.runtime.requestRestart();
+  const second = state.runtime.requestRestart();
+  await Promise.all([first, second]);
+  assert.equal(await world.exited, 0);
+  assert.deepEqual(
+    world.journal.filter((step) => step === "app.relaunch" || step.startsWith("exit")),
+    ["app.relaunch", "exit 0"],
+  );
+});
+
+test("with proxies banned the boot clears the proxy environment and says which names it removed", async (t) => {
+  const world = createLaunchWorld();
+  t.after(() => world.dispose());
+  Object.assign(world.process.env, { HTTPS_PROXY: "http://127.0.0.1:9", no_proxy: "localhost" });
+  await launch(world);
+  assert.equal(world.process.env.HTTPS_PROXY, undefined);
+  assert.equal(world.process.env.no_proxy, undefined);
+  assert.match(
+    world.process.stderr.text,
+    /^qhx-plugin-desktop: cleared proxy environment for this run \(HTTPS_PROXY, no_proxy\)$/m,
+  );
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+});
