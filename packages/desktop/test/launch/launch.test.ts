@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
-import { existsSync, writeFileSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { Schema } from "@quillon-ai/weft";
 import { runDesktop, type DesktopLaunchState } from "../../src/launch/launch.js";
 import { probeJournal, type ProbeEntry } from "./fixtures/launch-probe-plugin.js";
 import { PROBE_PLUGIN, createLaunchWorld, type LaunchWorld } from "./fixtures/launch-world.js";
@@ -179,6 +180,50 @@ test("with proxies banned the boot clears the proxy environment and says which n
     world.process.stderr.text,
     /^qhx-plugin-desktop: cleared proxy environment for this run \(HTTPS_PROXY, no_proxy\)$/m,
   );
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+});
+
+test("the file log threshold follows the desktop settings' logLevel, live, and ignores other namespaces", async (t) => {
+  const world = createLaunchWorld({
+    rows: ({ dir }) => [
+      {
+        id: "settings",
+        name: "@quillon-ai/qhx-settings-file",
+        config: { qhxHome: join(dir, "home", ".qhx") },
+      },
+    ],
+  });
+  t.after(() => world.dispose());
+  mkdirSync(join(world.home, ".qhx"), { recursive: true });
+  writeFileSync(join(world.home, ".qhx", "settings.yaml"), "qhx-desktop:\n  logLevel: warn\n");
+  const state = await launch(world);
+  const root = state!.current!;
+  const logText = (): string => {
+    const logs = join(world.appData, "Tessaly Zodirez", "logs");
+    return readdirSync(logs)
+      .map((name) => readFileSync(join(logs, name), "utf8"))
+      .join("");
+  };
+  root.logger.info("info-before");
+  root.logger.warn("warn-before");
+  type Settings = {
+    register(namespace: string, schema: unknown): unknown;
+    set(namespace: string, values: object): Promise<void>;
+  };
+  const settings = root.get<Settings>("settings")!;
+  settings.register("qhx-desktop", Schema.object({ logLevel: Schema.string() }));
+  await settings.set("qhx-desktop", { logLevel: "debug" });
+  root.logger.debug("debug-after");
+  settings.register("ui-theme", Schema.object({ preference: Schema.string() }));
+  await settings.set("ui-theme", { preference: "dark" });
+  root.logger.debug("debug-still");
+
+  const text = logText();
+  assert.doesNotMatch(text, /info-before/);
+  assert.match(text, /\[W\] \[qhx-plugin-desktop\] warn-before/);
+  assert.match(text, /debug-after/);
+  assert.match(text, /debug-still/);
   world.process.emit("SIGTERM");
   assert.equal(await world.exited, 0);
 });
