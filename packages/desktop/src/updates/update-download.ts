@@ -130,9 +130,11 @@ async function obtainManifest(options: UpdateDownloadOptions): Promise<ReleaseMa
     if (isAbortFailure(error) || options.signal?.aborted === true) throw aborted(error);
     throw new UpdateDownloadError("network", DOWNLOAD_MESSAGES.manifestFailed, { cause: error });
   }
+  // a cancellation that cut the answer's body short reads as no manifest; it stays a
+  // cancellation, or the caller would take the user's cancellation for a network failure
+  if (options.signal?.aborted === true) throw aborted(options.signal.reason);
   if (manifest === undefined)
     throw new UpdateDownloadError("network", DOWNLOAD_MESSAGES.manifestFailed);
-  if (options.signal?.aborted === true) throw aborted(options.signal.reason);
   return manifest;
 }
 

@@ -661,6 +661,32 @@ describe("options, releases and cancellation", () => {
     await rejectsWith(failure, "aborted", "The update manifest request was aborted.");
   });
 
+  test("a cancellation while the manifest's body is read is aborted, not a network failure", async (t) => {
+    const f = await setup(t);
+    const controller = new AbortController();
+    // the answer arrives, then the caller cancels while its body is still being read
+    const request = async () => {
+      const body = new ReadableStream<Uint8Array>({
+        start(stream) {
+          stream.enqueue(new TextEncoder().encode('{"schema":'));
+          controller.signal.addEventListener("abort", () => stream.error(controller.signal.reason));
+          queueMicrotask(() => controller.abort());
+        },
+      });
+      return new Response(body, { status: 200 });
+    };
+    await rejectsWith(
+      resolveUpdateInstaller({
+        ...f.options({ signal: controller.signal, request }),
+        manifest: undefined,
+        manifestURL: "https://tess.example/m",
+      }),
+      "aborted",
+      "The update manifest request was aborted.",
+    );
+    assert.equal(f.server.requests.length, 0);
+  });
+
   test("a cancellation during the transfer keeps a consistent partial file", async (t) => {
     const controller = new AbortController();
     const f = await setup(t, { etag: '"v1"', body: appImageBytes(3000) });
