@@ -10,42 +10,41 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import type { ReleaseManifest } from "../packages/desktop/src/updates/desktop-release.js";
-import { fetchUpdateInstaller } from "../packages/desktop/src/updates/update-download.js";
 
 const MiB = 1_048_576;
 const ROUNDS = 3;
-const SELF = fileURLToPath(import.meta.url);
+// the download child runs the built JavaScript in a plain Node process, so that its peak RSS
+// is the downloader's and Node's, not that of the TypeScript loader as well
+const DOWNLOAD_MODULE = new URL(
+  "../packages/desktop/dist/updates/update-download.js",
+  import.meta.url,
+).href;
+const CHILD_SCRIPT = `
+import { performance } from "node:perf_hooks";
+import { fetchUpdateInstaller } from ${JSON.stringify(DOWNLOAD_MODULE)};
+const [userDataPath, origin, manifestText] = process.argv.slice(1);
+const manifest = JSON.parse(manifestText);
+const start = performance.now();
+await fetchUpdateInstaller({
+  platform: "linux",
+  version: manifest.clientVersion,
+  userDataPath,
+  manifest,
+  // the manifest names the https update host; the bench sends it to the loopback server
+  request: (url, init) => fetch(url.replace("https://updates.test", origin), init),
+});
+const ms = performance.now() - start;
+process.stdout.write(JSON.stringify({ ms, maxRssKiB: process.resourceUsage().maxRSS }) + "\\n");
+`;
 
-// child mode: one download in a fresh process, so that its peak RSS is its own
-if (process.argv[2] === "--child") {
-  const [, , , userDataPath, origin, manifestText] = process.argv as string[] as [
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
-  const manifest = JSON.parse(manifestText) as ReleaseManifest;
-  const start = performance.now();
-  await fetchUpdateInstaller({
-    platform: "linux",
-    version: manifest.clientVersion,
-    userDataPath,
-    manifest,
-    // the manifest names the https update host; the bench sends it to the loopback server
-    request: (url, init) => fetch(url.replace("https://updates.test", origin), init),
-  });
-  const ms = performance.now() - start;
-  process.stdout.write(JSON.stringify({ ms, maxRssKiB: process.resourceUsage().maxRSS }) + "\n");
-  process.exit(0);
-}
-
-function run(command: string, args: string[]): Promise<string> {
+function run(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"], env });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
     child.on("error", reject);
@@ -155,14 +154,12 @@ async function measure(
     const userData = join(work, `user-${round}`);
     await mkdir(userData);
     const report = JSON.parse(
-      await run(process.execPath, [
-        ...process.execArgv,
-        SELF,
-        "--child",
-        userData,
-        origin,
-        JSON.stringify(manifest),
-      ]),
+      await run(
+        process.execPath,
+        ["--input-type=module", "-e", CHILD_SCRIPT, userData, origin, JSON.stringify(manifest)],
+        // no loader options reach the child: it runs the build output as shipped
+        { ...process.env, NODE_OPTIONS: "" },
+      ),
     ) as { ms: number; maxRssKiB: number };
     ours.push(report.ms);
     rss.push(report.maxRssKiB / 1024);
