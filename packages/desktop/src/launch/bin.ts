@@ -143,6 +143,15 @@ async function perform(action: DesktopCliAction, options: DesktopCliOptions): Pr
   }
 }
 
+const PREFIX = "qhx-plugin-desktop: ";
+
+// The launcher's own errors already begin with the prefix, so their stack opens with
+// "Error: qhx-plugin-desktop: …"; the line gets the prefix once, in front.
+function failureDetail(error: unknown): string {
+  const detail = errorWithStack(error);
+  return detail.replace(/^([A-Za-z_$][\w$]*: )?qhx-plugin-desktop: /u, "$1");
+}
+
 /**
  * Runs one launcher command line and resolves to its exit status. Refused arguments print the
  * reason and the help on standard error (1); a failing action prints its stack (1). Never rejects.
@@ -160,7 +169,7 @@ export async function runDesktopCli(
   try {
     return await perform(parsed.action, options);
   } catch (error) {
-    stderr.write(`qhx-plugin-desktop: ${errorWithStack(error)}\n`);
+    stderr.write(`${PREFIX}${failureDetail(error)}\n`);
     return 1;
   }
 }

@@ -355,8 +355,38 @@ describe("running an action in process", () => {
       assert.equal(io.err.length, 1);
       assert.match(
         io.err[0]!,
-        /^qhx-plugin-desktop: Error: qhx-plugin-desktop: the package manifest .* has no string "version"\n/,
+        /^qhx-plugin-desktop: Error: the package manifest .* has no string "version"\n {4}at /,
       );
+    });
+  }
+
+  // the product's own messages already carry the prefix: the line must show it once
+  const failures: Array<[label: string, thrown: unknown, line: RegExp]> = [
+    [
+      "a prefixed error",
+      new Error("qhx-plugin-desktop: APPDATA is unavailable"),
+      /^qhx-plugin-desktop: Error: APPDATA is unavailable\n {4}at /u,
+    ],
+    [
+      "a prefixed error of another kind",
+      new TypeError("qhx-plugin-desktop: bad archive"),
+      /^qhx-plugin-desktop: TypeError: bad archive\n {4}at /u,
+    ],
+    ["a plain error", new Error("disk full"), /^qhx-plugin-desktop: Error: disk full\n {4}at /u],
+    ["a prefixed text", "qhx-plugin-desktop: gone", /^qhx-plugin-desktop: gone\n$/u],
+    ["a plain text", "gone", /^qhx-plugin-desktop: gone\n$/u],
+  ];
+  for (const [label, thrown, line] of failures) {
+    test(`${label} is reported with the prefix once`, async () => {
+      const io = sinks();
+      const status = await runDesktopCli([], {
+        ...io.options,
+        launch: () => Promise.reject(thrown),
+      });
+      assert.equal(status, 1);
+      assert.equal(io.err.length, 1);
+      assert.match(io.err[0]!, line);
+      assert.equal(io.err[0]!.split("qhx-plugin-desktop: ").length, 2, io.err[0]);
     });
   }
 
