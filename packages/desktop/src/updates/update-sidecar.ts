@@ -35,6 +35,14 @@ export const writeFileAtomicDefault: WriteFileAtomic = (path, text, options) =>
   writeFileAtomic(path, text, { mode: options.mode, dirMode: options.directoryMode });
 
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
+// a header field value: visible Latin-1 characters with inner spaces and tabs, no control
+// characters and no surrounding whitespace; a recorded validator goes back out as If-Range
+const HEADER_VALUE_PATTERN =
+  /^[\x21-\x7e\x80-\xff](?:[\t\x20-\x7e\x80-\xff]*[\x21-\x7e\x80-\xff])?$/;
+
+function isHeaderValue(value: unknown): value is string {
+  return typeof value === "string" && HEADER_VALUE_PATTERN.test(value);
+}
 
 /** Validates a parsed sidecar; anything malformed counts as absent. */
 export function parsePartialState(value: unknown): PartialState | undefined {
@@ -54,9 +62,10 @@ export function parsePartialState(value: unknown): PartialState | undefined {
     sha256,
     receivedBytes,
   };
-  if (typeof etag === "string" && etag.length > 0) state.etag = etag;
-  if (typeof lastModified === "string" && lastModified.length > 0)
-    state.lastModified = lastModified;
+  // a validator that could not be sent back would fail every resume of a partial file that is
+  // kept for the next attempt; without it the transfer starts over instead
+  if (isHeaderValue(etag)) state.etag = etag;
+  if (isHeaderValue(lastModified)) state.lastModified = lastModified;
   return state;
 }
 

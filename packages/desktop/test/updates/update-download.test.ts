@@ -329,6 +329,22 @@ describe("resuming a partial transfer", () => {
     });
   }
 
+  const unsendable: Array<[name: string, validators: Record<string, string>]> = [
+    ["an ETag with a line break", { etag: '"v1"\r\nX-Injected: 1' }],
+    ["an ETag with a NUL", { etag: '"v1"\u0000' }],
+    ["a Last-Modified with a line break", { lastModified: "Tue, 01 Jul 2025\n10:00:00 GMT" }],
+    ["an ETag beyond Latin-1", { etag: '"v\u4e00"' }],
+  ];
+  for (const [name, validators] of unsendable) {
+    test(`a sidecar with ${name} restarts from zero instead of failing every attempt`, async (t) => {
+      const f = await setup(t, { etag: '"v1"' });
+      await writePartial(f, f.server.behaviour.body.subarray(0, 400), validators);
+      await fetchUpdateInstaller(f.options());
+      assert.deepEqual(f.installerRequests(), [{}]);
+      assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
+    });
+  }
+
   test("the resumable count is the smaller of the file and the sidecar, and a link is never resumed", async (t) => {
     const f = await setup(t, { etag: '"v1"' });
     await writePartial(f, f.server.behaviour.body.subarray(0, 400), {
