@@ -76,6 +76,20 @@ describe("the installed command", () => {
     });
   });
 
+  test("the help text is exactly the documented one", () => {
+    assert.equal(
+      DESKTOP_CLI_HELP,
+      "Usage: qhx-plugin-desktop [options]\n" +
+        "\n" +
+        "Launch Tessaly Zodirez with the selected Web-capable profile.\n" +
+        "\n" +
+        "Options:\n" +
+        "  --export-diagnostics  export logs and crash evidence without launching the app\n" +
+        "  -h, --help            display help\n" +
+        "  -V, --version         display version\n",
+    );
+  });
+
   test("the help text has its options at column 3 and descriptions at column 25", () => {
     const options = DESKTOP_CLI_HELP.split("\n").filter((line) => line.startsWith("  "));
     assert.equal(options.length, 3);

@@ -116,6 +116,18 @@ async function liveMembersOf(group: number): Promise<number[]> {
   return members;
 }
 
+/** Whether a process is still running (not ended, not a zombie), in whatever group it now is. */
+async function isLive(pid: number): Promise<boolean> {
+  let stat: string;
+  try {
+    stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return false;
+  }
+  const state = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
+  return state !== "Z" && state !== "X";
+}
+
 /** Waits until the group has no live member; SIGKILL is asynchronous, so give the kernel a moment. */
 async function groupEnds(group: number): Promise<number[]> {
   const giveUp = Date.now() + 5000;
@@ -177,7 +189,8 @@ describe("login-shell capture with real shells", () => {
       const child = Number(await readFile(join(home, "child.pid"), "utf8"));
       assert.ok(group > 0 && child > 0);
       assert.deepEqual(await groupEnds(group), []);
-      assert.ok(!(await liveMembersOf(group)).includes(child));
+      // a child that had left the group would not show up above
+      assert.equal(await isLive(child), false);
     });
   }
 
@@ -203,13 +216,28 @@ describe("login-shell capture with real shells", () => {
   });
 
   test("output beyond the cap fails the capture and ends the shell", async () => {
-    const home = await homeWith("bash", `head -c ${MAX_CAPTURE_BYTES + 1} /dev/zero`);
+    // the shell would go on forever after its output: only the overflow can end it in time
+    const home = await homeWith(
+      "bash",
+      [
+        "echo $$ > $HOME/shell.pid",
+        `head -c ${MAX_CAPTURE_BYTES + 1} /dev/zero`,
+        "while :; do sleep 1; done",
+      ].join("\n"),
+    );
     await assert.rejects(
-      captureLoginShellEnvironment(SHELLS.bash, home, { PATH: "/usr/bin:/bin", HOME: home }),
+      captureLoginShellEnvironment(
+        SHELLS.bash,
+        home,
+        { PATH: "/usr/bin:/bin", HOME: home },
+        60_000,
+      ),
       {
         message: "qhx-plugin-desktop: desktop shell environment exceeded 1048576 bytes",
       },
     );
+    const group = Number(await readFile(join(home, "shell.pid"), "utf8"));
+    assert.deepEqual(await groupEnds(group), []);
   });
 
   const refusals: Array<[label: string, shell: string, message: string]> = [
