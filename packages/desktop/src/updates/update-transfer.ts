@@ -4,7 +4,7 @@
  */
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
-import { open, rename, type FileHandle } from "node:fs/promises";
+import { lstat, open, rename, type FileHandle } from "node:fs/promises";
 import type { UpdateRequestInit, UpdateResponse } from "./desktop-release.js";
 import { cancelQuietly } from "./desktop-release.js";
 import {
@@ -83,6 +83,24 @@ async function openPartial(path: string, offset: number): Promise<FileHandle> {
   }
 }
 
+function classifyWriteFailure(target: TransferTarget, error: unknown): UpdateDownloadError {
+  if (error instanceof UpdateDownloadError) return error;
+  if (target.signal?.aborted === true || isAbortFailure(error)) return cancelledError(error);
+  return installerFailed(error);
+}
+
+/** A transfer from zero that failed before its first byte leaves neither file behind. */
+async function discardIfEmpty(target: TransferTarget): Promise<void> {
+  try {
+    const status = await lstat(target.partialPath);
+    if (!status.isFile() || status.size > 0) return;
+    await removeIfPresent(target.partialPath);
+    await removeIfPresent(target.sidecarPath);
+  } catch {
+    // the transfer's own failure is what the caller needs; an empty leftover resumes nothing
+  }
+}
+
 async function finish(target: TransferTarget): Promise<void> {
   await removeIfPresent(target.sidecarPath);
   await rename(target.partialPath, target.path);
@@ -138,24 +156,30 @@ export async function streamInstaller(target: TransferTarget): Promise<void> {
     if (etag !== null && etag.length > 0) answered.etag = etag;
     if (lastModified !== null && lastModified.length > 0) answered.lastModified = lastModified;
 
-    if (offset === 0) {
-      await removeIfPresent(target.partialPath);
-      await removeIfPresent(target.sidecarPath);
-    }
     const hash = createHash("sha256");
-    let received: number;
-    const handle = await openPartial(target.partialPath, offset);
+    let outcome: { received: number } | { error: UpdateDownloadError };
+    let handle: FileHandle | undefined;
     try {
+      if (offset === 0) {
+        await removeIfPresent(target.partialPath);
+        await removeIfPresent(target.sidecarPath);
+      }
+      handle = await openPartial(target.partialPath, offset);
       if (offset > 0 && (await hashFileRange(handle, offset, hash)) < offset)
         throw installerFailed(undefined);
-      received = await writeBody(target, handle, body, offset, hash, answered, totalBytes);
+      outcome = {
+        received: await writeBody(target, handle, body, offset, hash, answered, totalBytes),
+      };
     } catch (error) {
-      if (error instanceof UpdateDownloadError) throw error;
-      if (target.signal?.aborted === true || isAbortFailure(error)) throw cancelledError(error);
-      throw installerFailed(error);
+      outcome = { error: classifyWriteFailure(target, error) };
     } finally {
-      await handle.close();
+      await handle?.close();
     }
+    if ("error" in outcome) {
+      if (offset === 0) await discardIfEmpty(target);
+      throw outcome.error;
+    }
+    const received = outcome.received;
 
     if (received === 0) {
       await removeIfPresent(target.partialPath);

@@ -472,6 +472,35 @@ describe("failed transfers", () => {
     assert.deepEqual(await readdir(f.dir), []);
   });
 
+  test("a transfer that fails before its first byte leaves nothing behind", async (t) => {
+    const f = await setup(t, { etag: '"v1"' });
+    const controller = new AbortController();
+    const failures: Array<[code: UpdateDownloadErrorCode, failure: () => unknown]> = [
+      ["network", () => new TypeError("terminated")],
+      ["aborted", () => (controller.abort(), controller.signal.reason)],
+    ];
+    for (const [code, failure] of failures) {
+      const request = cutBodies(viaLoopback(f.server.origin), 0, failure);
+      await rejectsWith(
+        fetchUpdateInstaller(f.options({ request, signal: controller.signal })),
+        code,
+      );
+      assert.deepEqual(await readdir(f.dir), [], code);
+    }
+  });
+
+  test("a file-system failure at the partial file is an UpdateDownloadError", async (t) => {
+    const f = await setup(t);
+    // a directory where the partial file belongs can be neither removed nor opened as a file
+    await mkdir(f.partial, { recursive: true });
+    await rejectsWith(
+      fetchUpdateInstaller(f.options()),
+      "network",
+      "The update installer could not be downloaded.",
+    );
+    assert.equal(await exists(f.path), false);
+  });
+
   test("a refused connection is a retriable network failure", async (t) => {
     const f = await setup(t);
     await f.server.close();
