@@ -1,4 +1,12 @@
-import { promises as fsp } from "node:fs";
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  symlinkSync,
+  unlinkSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { resolveQhxHome } from "./host-home.js";
 import { PROFILES_DIRNAME } from "./profile.js";
@@ -25,58 +33,59 @@ export async function healProfilesModuleFallback(
 ): Promise<FallbackHealReport> {
   const wanted = new Map<string, string>();
   for (let dir = dirname(installAnchor); ; dir = dirname(dir)) {
-    await collectPackages(join(dir, "node_modules"), wanted);
+    collectPackages(join(dir, "node_modules"), wanted);
     if (dirname(dir) === dir) break;
   }
   const linksDir = join(home, PROFILES_DIRNAME, "node_modules");
-  await fsp.mkdir(linksDir, { recursive: true, mode: 0o700 });
+  // synchronous on purpose: hundreds of small checks at start, with nothing else to run meanwhile
+  mkdirSync(linksDir, { recursive: true, mode: 0o700 });
   const report: FallbackHealReport = { linked: [], kept: [] };
   for (const [name, target] of wanted) {
     const link = join(linksDir, name);
     let current: string | undefined;
     try {
-      const status = await fsp.lstat(link);
+      const status = lstatSync(link);
       if (!status.isSymbolicLink()) {
         report.kept.push(name);
         continue;
       }
-      current = await fsp.readlink(link);
+      current = readlinkSync(link);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
     if (current === target) continue;
-    if (current !== undefined) await fsp.unlink(link);
-    await fsp.mkdir(dirname(link), { recursive: true, mode: 0o700 });
+    if (current !== undefined) unlinkSync(link);
+    mkdirSync(dirname(link), { recursive: true, mode: 0o700 });
     // a junction needs no privilege on Windows; elsewhere the type is ignored
-    await fsp.symlink(target, link, "junction");
+    symlinkSync(target, link, "junction");
     report.linked.push(name);
   }
   return report;
 }
 
-async function collectPackages(nodeModules: string, into: Map<string, string>): Promise<void> {
-  const entries = await readDir(nodeModules);
+function collectPackages(nodeModules: string, into: Map<string, string>): void {
+  const entries = readDir(nodeModules);
   for (const entry of entries) {
     if (entry.startsWith(".")) continue;
     if (entry.startsWith("@")) {
-      for (const child of await readDir(join(nodeModules, entry)))
-        if (!child.startsWith(".")) await addPackage(nodeModules, `${entry}/${child}`, into);
-    } else await addPackage(nodeModules, entry, into);
+      for (const child of readDir(join(nodeModules, entry)))
+        if (!child.startsWith(".")) addPackage(nodeModules, `${entry}/${child}`, into);
+    } else addPackage(nodeModules, entry, into);
   }
 }
 
-async function addPackage(nodeModules: string, name: string, into: Map<string, string>) {
+function addPackage(nodeModules: string, name: string, into: Map<string, string>): void {
   if (into.has(name)) return;
   try {
-    into.set(name, await fsp.realpath(join(nodeModules, name)));
+    into.set(name, realpathSync(join(nodeModules, name)));
   } catch {
     // a dangling workspace link is no package to fall back to
   }
 }
 
-async function readDir(dir: string): Promise<string[]> {
+function readDir(dir: string): string[] {
   try {
-    return (await fsp.readdir(dir)).sort();
+    return readdirSync(dir).sort();
   } catch {
     // a missing or unreadable node_modules has nothing to offer
     return [];

@@ -1,4 +1,12 @@
-import { existsSync, promises as fsp, readFileSync, statSync } from "node:fs";
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  statSync,
+  unlinkSync,
+  type Dirent,
+} from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -128,13 +136,15 @@ export function shippedPresetRoot(from: string = desktopInstallAnchor()): string
  * the fallback healing fail instead of being rebuilt. Never fails; real directories stay.
  */
 export async function removeStaleArchiveFallbackLinks(home: string): Promise<void> {
-  await cleanDirectory(join(home, "profiles"));
+  // synchronous on purpose: a start walks hundreds of links, and nothing else runs meanwhile
+  cleanDirectory(join(home, "profiles"));
+  return Promise.resolve();
 }
 
-async function cleanDirectory(dir: string): Promise<void> {
-  let entries: import("node:fs").Dirent[];
+function cleanDirectory(dir: string): void {
+  let entries: Dirent[];
   try {
-    entries = await fsp.readdir(dir, { withFileTypes: true });
+    entries = readdirSync(dir, { withFileTypes: true });
   } catch {
     // an unreadable directory holds nothing this cleaning may touch
     return;
@@ -143,9 +153,9 @@ async function cleanDirectory(dir: string): Promise<void> {
     const path = join(dir, entry.name);
     try {
       if (entry.isSymbolicLink()) {
-        const target = resolve(dir, await fsp.readlink(path));
-        if (target.toLowerCase().includes("app.asar")) await fsp.unlink(path);
-      } else if (entry.isDirectory()) await cleanDirectory(path);
+        const target = resolve(dir, readlinkSync(path));
+        if (target.toLowerCase().includes("app.asar")) unlinkSync(path);
+      } else if (entry.isDirectory()) cleanDirectory(path);
     } catch {
       // one failing entry must not stop the start; the healing reports what stays broken
     }
