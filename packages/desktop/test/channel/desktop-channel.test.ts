@@ -478,6 +478,19 @@ describe("official build", () => {
     });
   });
 
+  test("a FIFO or a device at the channel path is no profile and does not stall the start", async () => {
+    const fifo = join(dir, "fifo-channel.json");
+    await run("mkfifo", [fifo]);
+    for (const path of [fifo, "/dev/zero"]) {
+      // in a child with a deadline: an open that waited for a writer would hang the start
+      const { stdout } = await run(process.execPath, [entry, path], {
+        env: cleanEnv(),
+        timeout: 20_000,
+      });
+      assert.equal(JSON.parse(stdout).productName, "Tessaly Zodirez", path);
+    }
+  });
+
   test("a channel file without app-origin scheme stops the start and names the field", async () => {
     const path = await channelFile(
       "start-no-scheme.json",
