@@ -16,6 +16,10 @@ const INSTALLER_EXTENSIONS: Readonly<Record<UpdatePlatform, string>> = {
   linux: "AppImage",
 };
 const MAX_FILE_NAME_CHARACTERS = 128;
+// the longest name most file systems hold; the sidecar's ".{name}.partial.json" is the longest
+const MAX_FILE_NAME_BYTES = 255;
+// Windows opens these as devices whatever their extension, in any letter case
+const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
 
 function invalidOptions(text: string, cause?: unknown): UpdateDownloadError {
   return new UpdateDownloadError("invalid-options", text, { cause });
@@ -24,7 +28,8 @@ function invalidOptions(text: string, cause?: unknown): UpdateDownloadError {
 /**
  * The installer's file name: the address's last path segment, percent-decoded, because
  * channel builds name their installers after their own product; a name that could leave the
- * directory, hide itself or is unreadable falls back to "update-{version}-{platform}.{ext}".
+ * directory, hide itself, is unreadable, or that a file system would take for another file or
+ * not hold falls back to "update-{version}-{platform}.{ext}".
  */
 export function installerFileName(
   downloadURL: string,
@@ -47,7 +52,13 @@ export function installerFileName(
     name.includes("\\") ||
     name.includes("..") ||
     // control characters (NUL above all) would make the file system refuse or mangle the name
-    /[\u0000-\u001f\u007f]/.test(name);
+    /[\u0000-\u001f\u007f]/.test(name) ||
+    // on Windows a colon names a stream of another file, and these characters are refused
+    /[<>:"|?*]/.test(name) ||
+    // Windows drops a trailing dot or space, so the file written would not be the one named
+    /[. ]$/.test(name) ||
+    WINDOWS_DEVICE_NAME.test(name) ||
+    Buffer.byteLength(`.${name}.partial.json`) > MAX_FILE_NAME_BYTES;
   return unsafe ? fallback : name;
 }
 

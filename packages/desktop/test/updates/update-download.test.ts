@@ -224,6 +224,18 @@ test("unsafe installer names fall back to the version and platform", () => {
     ["https://u.test/dl/%E0%A4%A.dmg", "darwin", "update-2.9.0-darwin.dmg"],
     ["https://u.test/dl/a%00.dmg", "darwin", "update-2.9.0-darwin.dmg"],
     ["https://u.test/dl/Acme%20Setup.exe?x=1", "win32", "Acme Setup.exe"],
+    // names that Windows would turn into another file: a stream of another file, a device,
+    // or a silently shortened name
+    ["https://u.test/dl/Setup.exe%3Aevil", "win32", "update-2.9.0-win32.exe"],
+    ["https://u.test/dl/a%3Cb%3E%22c%7C%3F*.exe", "win32", "update-2.9.0-win32.exe"],
+    ["https://u.test/dl/NUL.exe", "win32", "update-2.9.0-win32.exe"],
+    ["https://u.test/dl/com1", "win32", "update-2.9.0-win32.exe"],
+    ["https://u.test/dl/Setup.exe.", "win32", "update-2.9.0-win32.exe"],
+    ["https://u.test/dl/Setup.exe%20", "win32", "update-2.9.0-win32.exe"],
+    ["https://u.test/dl/CONSOLE.exe", "win32", "CONSOLE.exe"],
+    // within 128 characters, but the partial file's name would exceed 255 bytes
+    ["https://u.test/dl/" + "%E7%89%88".repeat(81), "linux", "update-2.9.0-linux.AppImage"],
+    ["https://u.test/dl/" + "%E7%89%88".repeat(80), "linux", "版".repeat(80)],
   ];
   for (const [url, platform, name] of cases)
     assert.equal(installerFileName(url, "2.9.0", platform), name, url);
