@@ -1,0 +1,149 @@
+import assert from "node:assert/strict";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { describe, test, type TestContext } from "node:test";
+import {
+  ProfileNameError,
+  healProfilesModuleFallback,
+  initProfile,
+  loadOptionalPatches,
+  loadProfile,
+  readProfileManifest,
+  resolveProfileDir,
+  writeProfileManifest,
+} from "../src/index.js";
+
+function temp(t: TestContext): string {
+  const dir = mkdtempSync(join(tmpdir(), "qhx-harness-profile-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function write(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+}
+
+function bundle(nodeModules: string, name: string, patch: string, declared = "./weft.patch.yml") {
+  write(
+    join(nodeModules, name, "package.json"),
+    JSON.stringify({ name, qhx: { bundle: { patch: declared } } }),
+  );
+  write(join(nodeModules, name, "weft.patch.yml"), patch);
+}
+
+describe("profiles", () => {
+  const names: Array<[name: string, accepted: boolean]> = [
+    ["desktop", true],
+    ["work.v2_a-b", true],
+    ["../desktop", false],
+    ["a/b", false],
+    [".hidden", false],
+    ["node_modules", false],
+    ["", false],
+    ["tab\there", false],
+  ];
+  for (const [name, accepted] of names) {
+    test(`resolveProfileDir ${accepted ? "accepts" : "refuses"} ${JSON.stringify(name)}`, () => {
+      if (accepted)
+        assert.equal(resolveProfileDir(name, "/home/q"), join("/home/q", "profiles", name));
+      else assert.throws(() => resolveProfileDir(name, "/home/q"), ProfileNameError);
+    });
+  }
+
+  test("a manifest rewrite changes only the bundle list", async (t) => {
+    const dir = join(temp(t), "p");
+    await initProfile(dir, ["a"]);
+    writeFileSync(
+      join(dir, "package.json"),
+      JSON.stringify({ name: "n", x: 1, qhx: { y: 2, profile: { bundles: ["a"], z: 3 } } }),
+    );
+    await writeProfileManifest(dir, ["b", "c"]);
+    assert.deepEqual(readProfileManifest(dir), {
+      name: "n",
+      x: 1,
+      qhx: { y: 2, profile: { bundles: ["b", "c"], z: 3 } },
+    });
+    writeFileSync(join(dir, "package.json"), "[1]");
+    assert.throws(() => readProfileManifest(dir), /must be a JSON object/);
+  });
+
+  test("layers follow the manifest, a bundle in the profile wins over the installation's", async (t) => {
+    const root = temp(t);
+    const home = join(root, "home");
+    const anchor = join(root, "app", "package.json");
+    write(anchor, "{}");
+    bundle(join(root, "app", "node_modules"), "first", "- insert:\n    - { id: a, name: app-a }\n");
+    bundle(join(root, "app", "node_modules"), "second", "- { id: a, disabled: true }\n");
+    const dir = resolveProfileDir("desktop", home);
+    await initProfile(dir, ["second", "first"]);
+    bundle(join(dir, "node_modules"), "first", "- insert:\n    - { id: a, name: profile-a }\n");
+    write(join(dir, "weft.patch.yml"), "- { id: a, config: { own: true } }\n");
+    const profile = await loadProfile("bin", "desktop", anchor, home);
+    assert.deepEqual(
+      profile.layers.map((layer) => [layer.packageName, layer.patches]),
+      [
+        ["second", [{ id: "a", disabled: true }]],
+        ["first", [{ insert: [{ id: "a", name: "profile-a" }] }]],
+      ],
+    );
+    assert.deepEqual(profile.patches, [{ id: "a", config: { own: true } }]);
+    assert.deepEqual(
+      (await loadProfile("bin", "desktop", anchor, home, { user: false })).patches,
+      [],
+    );
+    await writeProfileManifest(dir, ["missing"]);
+    await assert.rejects(loadProfile("bin", "desktop", anchor, home), {
+      message: 'bin: bundle missing of profile "desktop" is not installed',
+    });
+    bundle(join(dir, "node_modules"), "escaping", "[]", "../../outside.yml");
+    await writeProfileManifest(dir, ["escaping"]);
+    await assert.rejects(
+      loadProfile("bin", "desktop", anchor, home),
+      /must be a path inside the package/,
+    );
+  });
+
+  test("optional patches: absent is none, a malformed one fails", async (t) => {
+    const dir = temp(t);
+    assert.deepEqual(await loadOptionalPatches("bin", join(dir, "none.yml")), []);
+    write(join(dir, "bad.yml"), "- just text\n");
+    await assert.rejects(
+      loadOptionalPatches("bin", join(dir, "bad.yml")),
+      /has neither an insert list nor an id/,
+    );
+  });
+
+  test("fallback links are created, stale ones repointed, real directories kept", async (t) => {
+    const root = temp(t);
+    const home = join(root, "home");
+    const anchor = join(root, "app", "package.json");
+    write(anchor, "{}");
+    for (const name of ["plain", "@scope/pkg", "kept"])
+      write(join(root, "app", "node_modules", name, "package.json"), "{}");
+    const links = join(home, "profiles", "node_modules");
+    mkdirSync(join(links, "kept"), { recursive: true });
+    symlinkSync(join(root, "gone"), join(links, "plain"));
+    const report = await healProfilesModuleFallback(anchor, home);
+    assert.deepEqual(report, { linked: ["@scope/pkg", "plain"], kept: ["kept"] });
+    assert.equal(
+      readlinkSync(join(links, "@scope", "pkg")),
+      join(root, "app", "node_modules", "@scope", "pkg"),
+    );
+    assert.equal(readlinkSync(join(links, "plain")), join(root, "app", "node_modules", "plain"));
+    assert.deepEqual(await healProfilesModuleFallback(anchor, home), {
+      linked: [],
+      kept: ["kept"],
+    });
+    assert.equal(readFileSync(join(links, "plain", "package.json"), "utf8"), "{}");
+  });
+});
