@@ -35,9 +35,18 @@ export class AppOriginSchemeError extends Error {
   }
 }
 
-/** The channel's deep-link scheme when it has the scheme shape, else the official one. */
+/**
+ * The channel's deep-link scheme when it has the scheme shape, else the official one. A reserved
+ * scheme falls back too: the build registers itself as the system's handler of this scheme and
+ * routes every argument that starts with it into the host, so "https" or "file" would capture
+ * the machine's ordinary links.
+ */
 export function resolveDeepLinkScheme(raw: string | undefined): string {
-  return raw !== undefined && CHANNEL_SCHEME_PATTERN.test(raw) ? raw : DEFAULT_DEEP_LINK_SCHEME;
+  return raw !== undefined &&
+    CHANNEL_SCHEME_PATTERN.test(raw) &&
+    !RESERVED_APP_ORIGIN_SCHEMES.includes(raw)
+    ? raw
+    : DEFAULT_DEEP_LINK_SCHEME;
 }
 
 /**

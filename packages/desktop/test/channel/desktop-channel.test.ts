@@ -224,6 +224,10 @@ describe("deep-link scheme and application id", () => {
     ["1acme", DEFAULT_DEEP_LINK_SCHEME],
     ["a".repeat(33), DEFAULT_DEEP_LINK_SCHEME],
     [true, DEFAULT_DEEP_LINK_SCHEME],
+    // the build would become the system's handler of ordinary links
+    ["https", DEFAULT_DEEP_LINK_SCHEME],
+    ["file", DEFAULT_DEEP_LINK_SCHEME],
+    ["javascript", DEFAULT_DEEP_LINK_SCHEME],
   ];
   for (const [value, scheme] of deepLinks) {
     test(`deep_link_scheme ${JSON.stringify(value)} gives ${scheme}`, () => {
