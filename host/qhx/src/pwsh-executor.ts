@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { Schema, Service } from "@quillon-ai/weft";
 import type { Context } from "@quillon-ai/weft";
@@ -60,6 +61,19 @@ function detail(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Ends a command and everything it started: off Windows the child leads its own process group. */
+function killTree(child: ChildProcess): void {
+  // the group outlives its leader while the command's own children run, so it is ended
+  // even after the leader exited
+  if (child.pid === undefined) return;
+  try {
+    if (process.platform === "win32") child.kill("SIGKILL");
+    else process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // the group is already gone: nothing left to end
+  }
+}
+
 function collect(
   argv: readonly string[],
   spec: ExecutionSpec,
@@ -69,8 +83,9 @@ function collect(
   const child = spawn(argv[0] ?? "", argv.slice(1), {
     env: spec.env,
     cwd: spec.cwd,
-    signal,
     stdio: ["ignore", "pipe", "pipe"],
+    // its own process group, so that the deadline also ends what the command started
+    detached: process.platform !== "win32",
   });
   const out = { stdout: "", stderr: "" };
   for (const key of ["stdout", "stderr"] as const) {
@@ -81,12 +96,23 @@ function collect(
         out[key] += chunk.slice(0, OUTPUT_LIMIT - out[key].length);
     });
   }
+  const onAbort = () => killTree(child);
+  signal.addEventListener("abort", onAbort, { once: true });
+  child.on("exit", () => {
+    // once ended by the deadline or stop, a process that escaped the group must not keep
+    // the result waiting by holding the pipes open
+    if (signal.aborted) {
+      child.stdout.destroy();
+      child.stderr.destroy();
+    }
+  });
   const exited = new Promise<ExecutionOutcome>((resolve) => {
     let error: string | undefined;
     child.on("error", (failure) => {
-      if (failure.name !== "AbortError") error = detail(failure);
+      error = detail(failure);
     });
     child.on("close", (exitCode, exitSignal) => {
+      signal.removeEventListener("abort", onAbort);
       resolve({
         exitCode,
         signal: exitSignal,
@@ -97,6 +123,25 @@ function collect(
     });
   });
   return { child, exited };
+}
+
+/** Settles with the preparation, or rejects when the deadline passes first. */
+function underDeadline<T>(work: T | Promise<T>, deadline: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(deadline.reason);
+    if (deadline.aborted) return onAbort();
+    deadline.addEventListener("abort", onAbort, { once: true });
+    Promise.resolve(work).then(
+      (value) => {
+        deadline.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        deadline.removeEventListener("abort", onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 /**
@@ -140,19 +185,41 @@ export class SandboxPwshExecutor extends Service {
     spec: ExecutionSpec,
     argvOrPrepare: readonly string[] | PrepareArgv,
   ): Promise<RunResult> {
-    const deadline = AbortSignal.timeout(this.timeoutMs);
+    // a timer of our own rather than AbortSignal.timeout: that one does not keep the process
+    // alive, so a run waiting on its deadline could be dropped when nothing else is pending
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () =>
+        controller.abort(new DOMException(`timed out after ${this.timeoutMs} ms`, "TimeoutError")),
+      this.timeoutMs,
+    );
+    try {
+      return await this.#runUnder(controller.signal, spec, argvOrPrepare);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async #runUnder(
+    deadline: AbortSignal,
+    spec: ExecutionSpec,
+    argvOrPrepare: readonly string[] | PrepareArgv,
+  ): Promise<RunResult> {
     let argv: readonly string[];
     try {
-      argv = typeof argvOrPrepare === "function" ? await argvOrPrepare(deadline) : argvOrPrepare;
+      // a preparation that ignores the signal still cannot outlast the deadline
+      argv =
+        typeof argvOrPrepare === "function"
+          ? await underDeadline(argvOrPrepare(deadline), deadline)
+          : argvOrPrepare;
       deadline.throwIfAborted();
     } catch (error) {
-      const timedOut = deadline.aborted;
       const outcome = {
         exitCode: null,
         signal: null,
         stdout: "",
         stderr: "",
-        timedOut,
+        timedOut: deadline.aborted,
         error: detail(error),
       };
       return { outcome, reachedProvider: false };
