@@ -1,6 +1,6 @@
 /** The private update directories and the file names of one version's installer. */
 import { lstat } from "node:fs/promises";
-import { dirname, isAbsolute, join, normalize } from "node:path";
+import { dirname, isAbsolute, join, normalize, parse, sep } from "node:path";
 import { PrivateDirectoryError, ensurePrivateDirectory } from "../common/private-directory.js";
 import type { UpdatePlatform } from "./desktop-release.js";
 import { DOWNLOAD_MESSAGES, UpdateDownloadError } from "./update-download-error.js";
@@ -72,12 +72,17 @@ export async function checkUserDataPath(userDataPath: unknown): Promise<string> 
     throw invalidOptions(DOWNLOAD_MESSAGES.notAbsolute);
   }
   if (!isAbsolute(userDataPath)) throw invalidOptions(DOWNLOAD_MESSAGES.notAbsolute);
-  const normalized = normalize(userDataPath);
+  let normalized = normalize(userDataPath);
+  // a trailing separator goes (a root such as "/" or "C:\\" keeps its own): with it the status
+  // below would look through a symbolic link, and the update directories joined onto the path
+  // would no longer match it
+  if (normalized !== parse(normalized).root && normalized.endsWith(sep))
+    normalized = normalized.slice(0, -1);
   // a missing directory fails with the file system's own error
   const status = await lstat(normalized);
   if (!status.isDirectory() || status.isSymbolicLink())
     throw invalidOptions(DOWNLOAD_MESSAGES.notRealDirectory);
-  return normalized.length > 1 && normalized.endsWith("/") ? normalized.slice(0, -1) : normalized;
+  return normalized;
 }
 
 /** Where one version's installer, partial transfer and sidecar live. */

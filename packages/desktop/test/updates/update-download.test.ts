@@ -617,6 +617,8 @@ describe("options, releases and cancellation", () => {
       [{ userDataPath: `${f.userData}\n` }, "The update user-data path must be an absolute path."],
       [{ userDataPath: file }, "The update user-data path must be a real directory."],
       [{ userDataPath: link }, "The update user-data path must be a real directory."],
+      // a trailing slash would make the file system look through the link
+      [{ userDataPath: `${link}/` }, "The update user-data path must be a real directory."],
       [{ manifest: undefined }, "The update manifest URL is required."],
     ];
     for (const [extra, message] of cases) {
