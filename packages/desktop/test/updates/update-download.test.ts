@@ -33,7 +33,7 @@ import {
   type InstallerBehaviour,
   type InstallerServer,
 } from "./fixtures/installer-server.js";
-import { cutBodies, viaLoopback } from "./fixtures/loopback-server.js";
+import { cutBodies, startLoopbackServer, viaLoopback } from "./fixtures/loopback-server.js";
 
 const INSTALLER = "Tess-2.9.0.AppImage";
 
@@ -170,6 +170,33 @@ describe("a fresh download", () => {
     assert.equal(path, join(f.dir, "Acme Desk-2.9.0.AppImage"));
     assert.equal(sha256(await readFile(path)), sha256(body));
   });
+});
+
+test("the installer request follows a redirect to where the file is served", async (t) => {
+  const body = appImageBytes(900, 11);
+  const userData = await mkdtemp(join(tmpdir(), "qhx-update-redirect-"));
+  const server = await startLoopbackServer((request, response) => {
+    if (request.url === "/downloads/Tess-2.9.0.AppImage")
+      response.writeHead(302, { location: "/cdn/Tess-2.9.0.AppImage" }).end();
+    else response.end(body);
+  });
+  t.after(async () => {
+    await server.close();
+    await rm(userData, { recursive: true, force: true });
+  });
+  const options: UpdateDownloadOptions = {
+    platform: "linux",
+    version: "2.9.0",
+    userDataPath: userData,
+    request: viaLoopback(server.origin),
+    manifest: linuxManifest(body),
+  };
+  const result = await fetchUpdateInstaller(options);
+  assert.deepEqual(await readFile(result.path), body);
+  assert.deepEqual(
+    server.requests.map((r) => r.path),
+    ["/downloads/Tess-2.9.0.AppImage", "/cdn/Tess-2.9.0.AppImage"],
+  );
 });
 
 describe("reuse of a completed installer", () => {
