@@ -1,7 +1,17 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import type { ReadStream } from "node:fs";
-import { mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  mkdir,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve as resolvePath } from "node:path";
 import { Schema, Service } from "@quillon-ai/weft";
 import type { Context } from "@quillon-ai/weft";
@@ -282,6 +292,8 @@ export class LocalFileSystem extends Service {
         );
     try {
       await writeFile(temporary, content, { flag: "wx", mode, signal });
+      // the creation mode is narrowed by the umask; the replaced file's mode is kept exactly
+      if (mode !== undefined) await chmod(temporary, mode);
       signal?.throwIfAborted();
       await rename(temporary, path);
     } catch (error) {
