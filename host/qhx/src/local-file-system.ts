@@ -184,9 +184,14 @@ export class LocalFileSystem extends Service {
     _sandboxPolicy?: SandboxPolicy,
   ): Promise<WriteOutcome> {
     try {
-      const current = await this.#currentVersion(target, signal);
-      this.#checkExpected(target, current, expected);
-      return await this.#replace(target, content, current === null, signal);
+      const exists = await this.#existingFile(target);
+      // only a version guard needs the current content: an unguarded write replaces a file of
+      // any size, even one too large to read
+      if (expected !== undefined) {
+        const current = exists ? await this.#currentVersion(target, signal) : null;
+        this.#checkExpected(target, current, expected);
+      }
+      return await this.#replace(target, content, !exists, signal);
     } catch (error) {
       throw fsFailure(error, "write", target.displayPath);
     }
@@ -245,6 +250,23 @@ export class LocalFileSystem extends Service {
       );
     }
     return readFile(target.targetKey, { signal });
+  }
+
+  /** Whether the target is an existing file; a directory cannot be replaced by a write. */
+  async #existingFile(target: ResolvedTarget): Promise<boolean> {
+    try {
+      const status = await stat(target.targetKey);
+      if (status.isDirectory())
+        throw new FsError(
+          "FS_IS_DIRECTORY",
+          `cannot write "${target.displayPath}": is a directory`,
+        );
+      return true;
+    } catch (error) {
+      const code = errnoCode(error);
+      if (code !== undefined && MISSING.has(code)) return false;
+      throw error;
+    }
   }
 
   async #currentVersion(target: ResolvedTarget, signal?: AbortSignal): Promise<string | null> {
