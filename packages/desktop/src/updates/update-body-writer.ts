@@ -196,6 +196,8 @@ export async function writeBody(
     }
   } catch (error) {
     await reader.cancel(error).catch(() => undefined);
+    // what arrived before a cancellation is kept too, so that a later attempt resumes after it
+    if (isAbortFailure(error)) await flush().catch(() => undefined);
     // no write or flush may still be running when the caller closes the file
     await settle();
     throw error;

@@ -790,6 +790,38 @@ describe("options, releases and cancellation", () => {
   });
 });
 
+test("bytes that arrived before a cancellation are kept when the body stream does not fail on it", async (t) => {
+  const f = await setup(t, { etag: '"v1"', body: appImageBytes(3000) });
+  const controller = new AbortController();
+  const body = f.server.behaviour.body;
+  // a request function whose body stream outlives the cancellation: the downloader itself
+  // has to notice it between reads
+  const request = async () => {
+    let step = 0;
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        pull(source) {
+          step += 1;
+          if (step === 1) source.enqueue(body.subarray(0, 500));
+          else {
+            controller.abort();
+            source.enqueue(body.subarray(500, 800));
+          }
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(stream, { status: 200, headers: { etag: '"v1"' } });
+  };
+  await rejectsWith(
+    fetchUpdateInstaller(f.options({ signal: controller.signal, request })),
+    "aborted",
+    "The update installer download was cancelled.",
+  );
+  assert.equal(JSON.parse(await readFile(f.sidecar, "utf8")).receivedBytes, 500);
+  assert.deepEqual(await readFile(f.partial), body.subarray(0, 500));
+});
+
 test("the widened isAbortFailure knows both cancellations", () => {
   assert.equal(isAbortFailure(new UpdateDownloadError("aborted", "x")), true);
   assert.equal(isAbortFailure(new UpdateDownloadError("network", "x")), false);
