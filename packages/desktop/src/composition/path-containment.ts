@@ -66,7 +66,9 @@ export async function isPathUnder(
   if (candidate.startsWith(prefix)) return true;
 
   const rootIdentity = await identityOrNothing(root, platform.readIdentity);
-  if (rootIdentity === undefined) return false;
+  // some volumes (network shares, a few Windows file systems) report no file index at all:
+  // inode 0 names no object, and matching on it would put the whole volume under the root
+  if (rootIdentity === undefined || rootIdentity.ino === 0n) return false;
   for (let ancestor = path; ;) {
     const identity = await identityOrNothing(ancestor, platform.readIdentity);
     if (

@@ -90,6 +90,15 @@ describe("isPathUnder by identity", () => {
     assert.equal(await isPathUnder("/form/x", "/root", true, same), true);
   });
 
+  test("a volume without file indexes (inode 0) proves no identity", async () => {
+    const platform = tablePlatform({
+      "/share/root": { dev: 7n, ino: 0n },
+      "/share/elsewhere": { dev: 7n, ino: 0n },
+    });
+    assert.equal(await isPathUnder("/share/elsewhere/x", "/share/root", true, platform), false);
+    assert.equal(await isPathUnder("/share/root/x", "/share/root", true, platform), true);
+  });
+
   test("a status failure other than missing reaches the caller", async () => {
     const platform = tablePlatform({ "/root": { dev: 1n, ino: 2n }, "/locked": errno("EACCES") });
     await assert.rejects(isPathUnder("/locked/x", "/root", true, platform), { code: "EACCES" });
