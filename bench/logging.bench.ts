@@ -113,6 +113,7 @@ const adversarial: Record<string, (size: number) => string> = {
   "URL with malformed escapes": (size) => `https://h.example/?code=1&${repeat("a=%4&", size)}`,
   "line without spaces": (size) => repeat("k_v=1;x-y/z.", size),
   "run of slashes after a scheme": (size) => `http://${repeat("/", size)}`,
+  "URL with inner punctuation run": (size) => `https://h.example/a${repeat(",).;", size)}x`,
 };
 console.log(
   "\nadversarial input: 64 KiB ms, 1 MiB ms, ms per MiB, 1 MiB / 64 KiB ratio (linear = 16; goal < 50 ms per MiB)",

@@ -1,4 +1,3 @@
-const TRAILING_PUNCTUATION = /[),.;]+$/;
 const SENSITIVE_NAME = /auth|code|credential|key|password|secret|signature|token/i;
 
 /**
@@ -7,8 +6,9 @@ const SENSITIVE_NAME = /auth|code|credential|key|password|secret|signature|token
  * unchanged. Trailing sentence punctuation is kept out of the parse and put back afterwards.
  */
 export function maskWebUrl(run: string, mask: string): string {
-  const trailing = TRAILING_PUNCTUATION.exec(run)?.[0] ?? "";
-  const candidate = trailing.length > 0 ? run.slice(0, run.length - trailing.length) : run;
+  const cut = trailingPunctuationStart(run);
+  const trailing = run.slice(cut);
+  const candidate = run.slice(0, cut);
   let url: URL;
   try {
     url = new URL(candidate);
@@ -23,6 +23,21 @@ export function maskWebUrl(run: string, mask: string): string {
     if (query !== undefined) url.search = query;
   }
   return url.href + trailing;
+}
+
+/**
+ * Where the trailing run of ")", ",", "." and ";" begins. Scanned from the end by hand: the
+ * anchored pattern /[),.;]+$/ retries from every punctuation mark of a long inner run, which is
+ * quadratic in the run's length.
+ */
+function trailingPunctuationStart(run: string): number {
+  let cut = run.length;
+  for (;;) {
+    const code = run.charCodeAt(cut - 1);
+    // ")" "," "." ";"
+    if (code !== 0x29 && code !== 0x2c && code !== 0x2e && code !== 0x3b) return cut;
+    cut -= 1;
+  }
 }
 
 /**

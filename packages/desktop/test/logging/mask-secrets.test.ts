@@ -63,6 +63,7 @@ const cases: Array<[text: string, masked: string]> = [
     "open <http://x.com/a?AuthToken=****&q=a+b> now",
   ],
   ["http://x.com/?q=1&r=%zz", "http://x.com/?q=1&r=%zz"],
+  ["(at http://u:p@x.com/a,;b;.)", "(at http://****:****@x.com/a,;b;.)"],
   ["http://[bad/path).", "http://[bad/path)."],
   ["url 'https://x.com/?q=1#token=1&x=2'", "url 'https://x.com/?q=1#token=****&x=2'"],
   ["https://h/?a=1&&b&CODE=9", "https://h/?a=1&b=&CODE=****"],
