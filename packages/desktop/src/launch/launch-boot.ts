@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { QHX_LAUNCH_ENVIRONMENT_KEY, type LaunchEnvironment } from "@quillon-ai/qhx";
 import {
   WASM_APPS_HOST_ADAPTER_SERVICE,
@@ -7,15 +8,17 @@ import {
   createRealNativeAdapter,
   createRealNativeWindowAdapter,
 } from "@tessaly/qhx-wasm-apps-host";
-import { Logger, type Context, type LogRecord } from "@quillon-ai/weft";
+import { FiberState, Logger, type Context, type LogRecord } from "@quillon-ai/weft";
 import type { DesktopPlatform } from "desktop-runtime";
 import { applyEgressPolicyAtBoot, type HttpClientLoader } from "../channel/network-policy.js";
 import { ARCHIVE_SPAWN_EFFECT_LABEL } from "../composition/archive-spawn.js";
+import { DesktopPluginsService } from "../composition/desktop-plugins.js";
+import type { PreparedDesktopProfile } from "../composition/profile.js";
+import { desktopInstallAnchor } from "../composition/profile-files.js";
 import type { DesktopStderrLogger } from "../logging/desktop-logger.js";
 import { FileExporter, followDesktopLogLevel } from "../logging/file-exporter.js";
 import type { LogFileSink } from "../logging/log-files.js";
 import type { DesktopRuntime } from "../shell/desktop-runtime.js";
-import type { LaunchCompositionValues, HostComposition } from "./launch-composition.js";
 import type { DesktopBuild } from "./launch-build.js";
 import type { LaunchHarness, LaunchProcess } from "./launch-process.js";
 import { writeFlushed } from "./launch-process.js";
@@ -24,6 +27,21 @@ import type { WindowsVolumeConcern } from "./windows-volume-diagnostics.js";
 
 /** The label of the effect that attaches the file exporter to the host logger. */
 export const FILE_LOG_EXPORTER_EFFECT_LABEL = "qhx-plugin-desktop: file log exporter";
+
+/** The label of the effect that releases the profile package resolution with the host tree. */
+export const PROFILE_RESOLUTION_EFFECT_LABEL = "qhx-plugin-desktop: profile package resolution";
+
+/** The name of the profile the desktop boots. */
+const ACTIVE_PROFILE_NAME = "desktop";
+
+/** Prepares the persistent desktop profile of this run (see `prepareDesktopProfile`). */
+export type DesktopProfilePreparation = (
+  telemetryDisabled: string | undefined,
+  qhxHome: string,
+  platform: NodeJS.Platform,
+  pluginStatePath: string,
+  userDataDir: string,
+) => Promise<PreparedDesktopProfile>;
 
 /** What the boot block works with; the launch fills it in as its earlier steps complete. */
 export interface BootBlockInput {
@@ -41,8 +59,9 @@ export interface BootBlockInput {
   quitRequest: (code: number) => void;
   /** Holds the host root context: set by the prepare step, then by the finished boot. */
   setCurrent: (context: Context) => void;
-  /** Composes (or prepares) the host tree of this run. */
-  composeHost: (values: LaunchCompositionValues) => HostComposition | Promise<HostComposition>;
+  prepareProfile: DesktopProfilePreparation;
+  /** Installs the profile package resolution for a base URL and returns its remover. */
+  installPackageResolver: (bareModuleBaseUrl: string) => () => void;
   installSpawnRewrite: () => () => void;
   loadHttpClient?: HttpClientLoader;
   /** Whether the boot mounts the window generation that the shell plugin scheduled. */
@@ -61,11 +80,17 @@ export function webUiAddress(server: AnnouncedWebServer): string {
   return `http://${host}:${server.port}/`;
 }
 
+/** The plugin-management state file under the user-data directory. */
+export function pluginManagementStatePath(userDataDir: string): string {
+  return join(userDataDir, "plugin-management", "state.json");
+}
+
 /**
- * The guarded boot block: egress, the spawn rewrite, the harness's boot with the prepare step
- * that provides the shell's services before any plugin mounts, then the log threshold, the
- * window and the start-up notices. Any failure propagates to the caller, which shuts down
- * with code 1; when `boot` itself fails, what was installed for it is released first.
+ * The guarded boot block: egress, the desktop profile, the package resolution and the spawn
+ * rewrite, the harness's boot with the prepare step that provides the shell's services before
+ * any plugin mounts, then the log threshold, the window and the start-up notices. Any failure
+ * propagates to the caller, which shuts down with code 1; when the boot fails, what was
+ * installed for it is released first.
  */
 export async function runBootBlock(input: BootBlockInput): Promise<Context> {
   const { build, harness, logger, process: proc } = input;
@@ -83,12 +108,22 @@ export async function runBootBlock(input: BootBlockInput): Promise<Context> {
     loadHttpClient: input.loadHttpClient,
   });
 
-  const composition = await input.composeHost({ qhxHome: input.qhxHome, port: 0 });
-  const removeSpawnRewrite = input.installSpawnRewrite();
+  const statePath = pluginManagementStatePath(input.userDataDir);
+  const prepared = await input.prepareProfile(
+    proc.env.QHX_TELEMETRY_DISABLED,
+    input.qhxHome,
+    proc.platform,
+    statePath,
+    input.userDataDir,
+  );
+  const releaseResolver = input.installPackageResolver(prepared.bareModuleBaseUrl);
+  let removeSpawnRewrite: (() => void) | undefined;
 
   const prepare = async (root: Context): Promise<void> => {
     input.setCurrent(root);
-    root.effect(() => removeSpawnRewrite, ARCHIVE_SPAWN_EFFECT_LABEL);
+    root.effect(() => releaseResolver, PROFILE_RESOLUTION_EFFECT_LABEL);
+    const spawnRewriteRemover = removeSpawnRewrite!;
+    root.effect(() => spawnRewriteRemover, ARCHIVE_SPAWN_EFFECT_LABEL);
     root.provide(QHX_LAUNCH_ENVIRONMENT_KEY, launchEnvironment);
     root.provide("desktopRuntime", input.runtime);
     root.provide(WASM_APPS_HOST_ADAPTER_SERVICE, createRealNativeAdapter(proc.platform));
@@ -100,12 +135,20 @@ export async function runBootBlock(input: BootBlockInput): Promise<Context> {
       WASM_APPS_INSTALL_KEY_SERVICE,
       createInstallKeyStore({ dir: input.userDataDir, encryption: input.platform.safeStorage }),
     );
+    const plugins = await root.plugin(DesktopPluginsService, {
+      profileName: ACTIVE_PROFILE_NAME,
+      homeDir: input.qhxHome,
+      statePath,
+      installAnchor: desktopInstallAnchor(),
+    });
+    // a failed mount settles instead of rejecting: the host's plugins must not mount without it
+    if (plugins.state === FiberState.FAILED) throw plugins.error;
     if (fileExporter !== undefined) {
       const exporter = fileExporter;
       root.effect(() => root.logger.exporter(exporter), FILE_LOG_EXPORTER_EFFECT_LABEL);
     }
     harness.provideCmdline(root, {
-      args: ["--host", "127.0.0.1", "--port", String(composition.port)],
+      args: ["--host", "127.0.0.1", "--port", String(prepared.port)],
       exit: input.quitRequest,
     });
   };
@@ -118,16 +161,18 @@ export async function runBootBlock(input: BootBlockInput): Promise<Context> {
 
   let current: Context;
   try {
+    removeSpawnRewrite = input.installSpawnRewrite();
     current = await harness.boot(
       build.binName,
-      composition.rootConfig,
-      composition.patches,
+      prepared.rootConfig,
+      prepared.patches,
       prepare,
-      composition.bareModuleBaseUrl,
+      prepared.bareModuleBaseUrl,
     );
   } catch (error) {
-    // the tree is gone, and with it its effects; what was installed before the prepare step ran is released here
-    removeSpawnRewrite();
+    // the tree's effects went with it; what was installed before the prepare step is released here
+    releaseResolver();
+    removeSpawnRewrite?.();
     throw error;
   }
   input.setCurrent(current);
@@ -152,7 +197,7 @@ export async function runBootBlock(input: BootBlockInput): Promise<Context> {
   await showStartupNotices(
     input.runtime,
     logger,
-    composition.skippedClientPackages,
+    prepared.skippedOptionalEntries.map((entry) => entry.name),
     input.volumeConcerns,
   );
   return current;

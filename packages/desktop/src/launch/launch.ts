@@ -13,8 +13,7 @@ import { desktopUserDataDirectoryName } from "./desktop-user-data.js";
 import { deepLinkArguments, type DesktopBuild } from "./launch-build.js";
 import { registerDeepLinkProtocol, routeDeepLinks } from "./launch-deep-links.js";
 import { beginRunEvidence, openLaunchLogging } from "./launch-evidence.js";
-import { runBootBlock } from "./launch-boot.js";
-import type { HostComposition, LaunchCompositionValues } from "./launch-composition.js";
+import { runBootBlock, type DesktopProfilePreparation } from "./launch-boot.js";
 import {
   EXPORT_DIAGNOSTICS_ARGUMENT,
   runDiagnosticsExportBranch,
@@ -49,8 +48,10 @@ export interface DesktopLaunchDeps {
   homeDir: string;
   /** Wall-clock milliseconds; default `Date.now`. */
   now?: () => number;
-  /** The host composition of this run. */
-  composeHost: (values: LaunchCompositionValues) => HostComposition | Promise<HostComposition>;
+  /** Prepares the persistent desktop profile the host boots from. */
+  prepareProfile: DesktopProfilePreparation;
+  /** Installs the profile package resolution for the prepared base URL; returns its remover. */
+  installPackageResolver: (bareModuleBaseUrl: string) => () => void;
   /** The diagnostics export, loaded only by the export branch. */
   loadDiagnosticsExport: () => Promise<DiagnosticsExportFunction>;
   resolveShellEnvironment?: (
@@ -271,7 +272,8 @@ export async function startDesktop(
         volumeConcerns,
         quitRequest,
         setCurrent: (context) => (current = context),
-        composeHost: deps.composeHost,
+        prepareProfile: deps.prepareProfile,
+        installPackageResolver: deps.installPackageResolver,
         installSpawnRewrite: deps.installSpawnRewrite,
         loadHttpClient: deps.loadHttpClient,
         mountWindow: deps.mountWindow ?? true,

@@ -12,8 +12,9 @@ import { desktopBuildIdentity, readDesktopChannelProfile } from "../channel/desk
 import { applySystemProxyPolicy, resolveSystemProxyPolicy } from "../channel/network-policy.js";
 import { errorWithStack } from "../common/error-detail.js";
 import { installArchiveSpawnRewrite } from "../composition/archive-spawn.js";
+import { installProfilePackageResolver } from "../composition/module-resolution.js";
+import { prepareDesktopProfile } from "../composition/profile.js";
 import { desktopProductVersion } from "../shell/desktop-runtime.js";
-import { launchHostComposition } from "./launch-composition.js";
 import type { DiagnosticsExportFunction } from "./launch-export.js";
 import { runDesktop } from "./launch.js";
 
@@ -65,7 +66,16 @@ function run(): void {
     process,
     harness,
     homeDir: homedir(),
-    composeHost: (values) => launchHostComposition(values),
+    prepareProfile: (telemetryDisabled, qhxHome, processPlatform, statePath, userDataDir) =>
+      prepareDesktopProfile(
+        telemetryDisabled,
+        qhxHome,
+        processPlatform,
+        statePath,
+        userDataDir,
+        () => CHANNEL_PROFILE,
+      ),
+    installPackageResolver: (bareModuleBaseUrl) => installProfilePackageResolver(bareModuleBaseUrl),
     loadDiagnosticsExport,
     installSpawnRewrite: () => installArchiveSpawnRewrite(),
     mountWindow: false,

@@ -6,11 +6,22 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { test } from "node:test";
 import runtimeExecutable from "desktop-runtime";
+import {
+  PROBE_PLUGIN,
+  shippedShellRow,
+  writeMachinePatch,
+} from "../launch/fixtures/launch-world.js";
 
 const MAIN = join(import.meta.dirname, "..", "..", "src", "launch", "main.ts");
 
 test("the main module boots the host on 127.0.0.1 on the headless runtime and Ctrl-C ends it with 130", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "qhx-main-headless-"));
+  // the default qhx home under HOME; until the package ships its shell row the probe stands in
+  const qhxHome = join(dir, "home", ".qhx");
+  writeMachinePatch(
+    qhxHome,
+    shippedShellRow() ? [] : [{ insert: [{ id: "desktop-shell", name: PROBE_PLUGIN }] }],
+  );
   const child = spawn(process.execPath, [runtimeExecutable, MAIN], {
     env: {
       ...process.env,
@@ -43,6 +54,8 @@ test("the main module boots the host on 127.0.0.1 on the headless runtime and Ct
   assert.equal(response.status, 200);
   await response.body?.cancel();
 
+  // it booted from the persistent desktop profile under the qhx home
+  assert.ok(existsSync(join(qhxHome, "profiles", "desktop", "package.json")));
   const userData = join(dir, "config", "Tessaly Zodirez");
   assert.ok(existsSync(join(userData, "crash-evidence", "active-run.json")));
   child.kill("SIGINT");

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { Schema } from "@quillon-ai/weft";
 import { runDesktop, type DesktopLaunchState } from "../../src/launch/launch.js";
 import { probeJournal, type ProbeEntry } from "./fixtures/launch-probe-plugin.js";
-import { PROBE_PLUGIN, createLaunchWorld, type LaunchWorld } from "./fixtures/launch-world.js";
+import { createLaunchWorld, type LaunchWorld } from "./fixtures/launch-world.js";
 
 function applied(): Extract<ProbeEntry, { kind: "applied" }> | undefined {
   return probeJournal().findLast((entry) => entry.kind === "applied") as
@@ -23,15 +23,7 @@ test("the launch takes its steps in order and provides the shell's services befo
   const world = createLaunchWorld({
     platform: "darwin",
     mountWindow: true,
-    rows: ({ iconPath }) => [
-      {
-        id: "webserver",
-        name: "@quillon-ai/qhx-webserver",
-        config: { host: "127.0.0.1", port: 0 },
-      },
-      { id: "connection", name: "@quillon-ai/qhx-webserver/connection" },
-      { id: "probe", name: PROBE_PLUGIN, config: { schedule: true, iconPath } },
-    ],
+    shell: ({ iconPath }) => ({ schedule: true, iconPath }),
   });
   t.after(() => world.dispose());
   const state = await launch(world);
@@ -49,6 +41,8 @@ test("the launch takes its steps in order and provides the shell's services befo
     "harness.applyInstallQhxHome",
     "harness.installFailLoud",
     "harness.loadLayeredEnv",
+    "profile prepared",
+    "resolver installed",
     "spawn rewrite installed",
     "harness.boot",
     "harness.provideCmdline",
@@ -65,6 +59,7 @@ test("the launch takes its steps in order and provides the shell's services befo
     wasmAppsHostAdapter: true,
     wasmAppsWindowAdapter: true,
     wasmAppsInstallKey: true,
+    desktopPlugins: true,
   });
   assert.deepEqual(seen?.cmdline, ["--host", "127.0.0.1", "--port", "0"]);
   assert.equal(world.platform.app.getName(), "Tessaly Zodirez");
@@ -99,17 +94,22 @@ test("the launch takes its steps in order and provides the shell's services befo
     );
   }
   assert.ok(world.journal.indexOf("spawn rewrite removed") < world.journal.indexOf("exit 130"));
+  assert.ok(world.journal.indexOf("resolver released") < world.journal.indexOf("exit 130"));
 });
 
 test("a boot whose plugin module cannot be imported ends with code 1 and no relaunch, its installs released first", async (t) => {
   const world = createLaunchWorld({
-    rows: () => [{ id: "broken", name: "file:///nonexistent/qhx-broken-plugin.js" }],
+    patches: () => [
+      { insert: [{ id: "broken", name: "file:///nonexistent/qhx-broken-plugin.js" }] },
+    ],
   });
   t.after(() => world.dispose());
   await launch(world);
   assert.equal(await world.exited, 1);
-  assert.ok(world.journal.indexOf("spawn rewrite removed") >= 0);
-  assert.ok(world.journal.indexOf("spawn rewrite removed") < world.journal.indexOf("exit 1"));
+  for (const released of ["resolver released", "spawn rewrite removed"]) {
+    assert.ok(world.journal.includes(released), released);
+    assert.ok(world.journal.indexOf(released) < world.journal.indexOf("exit 1"), released);
+  }
   assert.ok(!world.journal.includes("app.relaunch"));
   assert.match(world.process.stderr.text, /the host failed to load/);
   assert.match(world.process.stderr.text, /broken/);
@@ -185,18 +185,9 @@ test("with proxies banned the boot clears the proxy environment and says which n
 });
 
 test("the file log threshold follows the desktop settings' logLevel, live, and ignores other namespaces", async (t) => {
-  const world = createLaunchWorld({
-    rows: ({ dir }) => [
-      {
-        id: "settings",
-        name: "@quillon-ai/qhx-settings-file",
-        config: { qhxHome: join(dir, "home", ".qhx") },
-      },
-    ],
-  });
+  const world = createLaunchWorld();
   t.after(() => world.dispose());
-  mkdirSync(join(world.home, ".qhx"), { recursive: true });
-  writeFileSync(join(world.home, ".qhx", "settings.yaml"), "qhx-desktop:\n  logLevel: warn\n");
+  writeFileSync(join(world.qhxHome, "settings.yaml"), "qhx-desktop:\n  logLevel: warn\n");
   const state = await launch(world);
   const root = state!.current!;
   const logText = (): string => {
