@@ -111,6 +111,7 @@ const adversarial: Record<string, (size: number) => string> = {
   "unclosed quoted secrets": (size) => repeat('"token": "x\\" ', size),
   "URL with repeated query keys": (size) => `https://h.example/?${repeat("token=1&", size)}`,
   "URL with malformed escapes": (size) => `https://h.example/?code=1&${repeat("a=%4&", size)}`,
+  "URL with pairs without =": (size) => `https://h.example/?token&${repeat("a&", size)}`,
   "line without spaces": (size) => repeat("k_v=1;x-y/z.", size),
   "run of slashes after a scheme": (size) => `http://${repeat("/", size)}`,
   "URL with inner punctuation run": (size) => `https://h.example/a${repeat(",).;", size)}x`,

@@ -1,4 +1,5 @@
 const SENSITIVE_NAME = /auth|code|credential|key|password|secret|signature|token/i;
+const SENSITIVE_WORDS = new RegExp(SENSITIVE_NAME.source, "gi");
 
 /**
  * Masks the credentials and the sensitive query values of one web address run (as found in a
@@ -51,28 +52,151 @@ function maskedQuery(search: string, mask: string): string | undefined {
   const raw = search.slice(1);
   // a name can only be sensitive if its letters are visible or percent-encoded
   if (!SENSITIVE_NAME.test(raw) && !raw.includes("%")) return undefined;
-  let query = "";
+  const writer = new QueryWriter(raw);
   const masked = new Set<string>();
+  // Positions at or after the current pair of the next "=", "%", "+" and sensitive word, each
+  // looked up again only once passed: searching afresh for every pair would rescan the rest of
+  // a query whose pairs hold none of them.
+  const equals = new NextIndex(raw, "=");
+  const percent = new NextIndex(raw, "%");
+  const plus = new NextIndex(raw, "+");
+  const word = new NextIndex(raw, SENSITIVE_WORDS);
   for (let start = 0; start <= raw.length;) {
     let end = raw.indexOf("&", start);
     if (end < 0) end = raw.length;
     if (end > start) {
-      const separator = raw.indexOf("=", start);
-      const nameEnd = separator >= 0 && separator < end ? separator : end;
-      const name = decodeFormComponent(raw.slice(start, nameEnd));
-      let pair: string | undefined;
-      if (!SENSITIVE_NAME.test(name)) {
-        const value = nameEnd < end ? decodeFormComponent(raw.slice(nameEnd + 1, end)) : "";
-        pair = `${encodeFormComponent(name)}=${encodeFormComponent(value)}`;
+      const nameEnd = Math.min(equals.from(start), end);
+      let name: string | undefined;
+      if (percent.from(start) < nameEnd || plus.from(start) < nameEnd) {
+        name = decodeFormComponent(raw.slice(start, nameEnd));
+        if (!SENSITIVE_NAME.test(name)) name = undefined;
+      } else if (word.from(start) < nameEnd) {
+        // a word of letters only cannot reach past the "=" or "&" that ends the name
+        name = raw.slice(start, nameEnd);
+      }
+      if (name === undefined) {
+        writer.pair(start, nameEnd, end);
       } else if (!masked.has(name)) {
         masked.add(name);
-        pair = `${encodeFormComponent(name)}=${mask}`;
+        writer.pair(start, nameEnd, end, mask);
       }
-      if (pair !== undefined) query = query === "" ? pair : `${query}&${pair}`;
     }
     start = end + 1;
   }
-  return masked.size === 0 ? undefined : query;
+  return masked.size === 0 ? undefined : writer.finish();
+}
+
+/** Where a text or pattern next occurs in a text that is scanned from left to right. */
+class NextIndex {
+  private at = -1;
+
+  constructor(
+    private readonly text: string,
+    private readonly what: string | RegExp,
+  ) {}
+
+  /** The first index at or after `from` where it occurs, Infinity when it does not. */
+  from(from: number): number {
+    if (this.at >= from) return this.at;
+    let index: number;
+    if (typeof this.what === "string") {
+      index = this.text.indexOf(this.what, from);
+    } else {
+      this.what.lastIndex = from;
+      index = this.what.exec(this.text)?.index ?? -1;
+    }
+    this.at = index < 0 ? Infinity : index;
+    return this.at;
+  }
+}
+
+/**
+ * Writes the form-data serialization of the kept pairs of a query. Most of a query serializes
+ * as written, so the text is copied in runs from the query and only what changes is rebuilt
+ * (escapes written anew, separators of dropped pairs removed, masked values).
+ */
+class QueryWriter {
+  private out = "";
+  /** The query text from here up to `kept` belongs to the output as written. */
+  private copied = 0;
+  /** Where the last kept pair ends; -1 before the first one. */
+  private kept = -1;
+
+  constructor(private readonly raw: string) {}
+
+  /** Keeps the pair raw[start, end) whose name ends at `nameEnd`, its value replaced by `mask`. */
+  pair(start: number, nameEnd: number, end: number, mask?: string): void {
+    // a pair right after the previous kept one keeps the "&" between them as written
+    if (this.kept < 0 || this.kept !== start - 1) {
+      this.out += this.raw.slice(this.copied, Math.max(this.kept, this.copied));
+      if (this.kept >= 0) this.out += "&";
+      this.copied = start;
+    }
+    this.component(start, nameEnd);
+    if (mask !== undefined) {
+      this.out += `${this.raw.slice(this.copied, nameEnd)}=${mask}`;
+      this.copied = end;
+    } else if (nameEnd === end) {
+      // a pair without "=" is written with an empty value
+      this.out += `${this.raw.slice(this.copied, end)}=`;
+      this.copied = end;
+    } else {
+      this.component(nameEnd + 1, end);
+    }
+    this.kept = end;
+  }
+
+  finish(): string {
+    return this.out + this.raw.slice(this.copied, Math.max(this.kept, this.copied));
+  }
+
+  /** Rewrites raw[from, to) as decoding and encoding it as form data would leave it. */
+  private component(from: number, to: number): void {
+    const { raw } = this;
+    const before = { out: this.out, copied: this.copied };
+    for (let index = from; index < to; index += 1) {
+      const code = raw.charCodeAt(index);
+      // "+" is a space, and a space is written as "+" again
+      if (isFormSafe(code) || code === 0x2b) continue;
+      let replacement: string;
+      let length = 1;
+      if (code === 0x25) {
+        const high = index + 2 < to ? hexValue(raw.charCodeAt(index + 1)) : -1;
+        const low = high >= 0 ? hexValue(raw.charCodeAt(index + 2)) : -1;
+        const byte = high * 16 + low;
+        if (low < 0) {
+          replacement = "%25";
+        } else if (byte >= 0x80) {
+          // part of a multi-byte character: decode and encode the whole component
+          this.out = before.out + raw.slice(before.copied, from);
+          this.out += encodeFormComponent(decodeFormComponent(raw.slice(from, to)));
+          this.copied = to;
+          return;
+        } else {
+          replacement = encodedByte(byte);
+          length = 3;
+        }
+      } else if (code < 0x80) {
+        replacement = encodedByte(code);
+      } else {
+        // the URL parser leaves only ASCII in a query; anything else takes the general path
+        this.out = before.out + raw.slice(before.copied, from);
+        this.out += encodeFormComponent(decodeFormComponent(raw.slice(from, to)));
+        this.copied = to;
+        return;
+      }
+      this.out += raw.slice(this.copied, index) + replacement;
+      index += length - 1;
+      this.copied = index + 1;
+    }
+  }
+}
+
+/** One ASCII byte as form data writes it: safe characters as they are, space as "+". */
+function encodedByte(byte: number): string {
+  if (isFormSafe(byte)) return String.fromCharCode(byte);
+  if (byte === 0x20) return "+";
+  return `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
 }
 
 // form data keeps a leading byte order mark as a character

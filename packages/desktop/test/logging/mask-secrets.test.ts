@@ -128,6 +128,9 @@ describe("maskSecrets on query strings", () => {
     "q=%EF%BB%BFbom&secret=s",
     "n=1&m=ü&auth=é",
     "tok+en=1&to%20ken=2&code=",
+    "token&a&b&&c",
+    "a=%4&code=1&b=%4&%4=%&c=%2a%2B%7e%3d&d=%e2%82%ac%4",
+    "x=1&=&&token=2&&&y=3&token&z",
   ];
   for (const query of queries) {
     test(`masks ${JSON.stringify(query)} as the set operation would`, () => {
