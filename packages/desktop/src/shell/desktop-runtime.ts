@@ -7,6 +7,7 @@ import {
   type DesktopLocale,
 } from "../channel/desktop-locale.js";
 import { DEFAULT_DEEP_LINK_SCHEME, OFFICIAL_PRODUCT_NAME } from "../channel/desktop-channel.js";
+import { desktopStartupCopy } from "../channel/startup-copy.js";
 import { errorDetail } from "../common/error-detail.js";
 import { DeepLinkIntake } from "./deep-link-intake.js";
 import {
@@ -16,6 +17,7 @@ import {
 } from "./desktop-update-adapter.js";
 import {
   mountShellWindow,
+  themeSourceOf,
   type DesktopRuntimePlatform,
   type MountedShellWindow,
   type ShellGenerationSpec,
@@ -92,7 +94,10 @@ export class DesktopRuntime {
   release: (() => void) | undefined;
   quitting = false;
   private mounted: MountedShellWindow | undefined;
+  directoryPickTask: Promise<string | undefined> | undefined;
+  rendererBootReported = false;
   private sessionOpenHandler: ((sessionId: string) => unknown) | undefined;
+  private readonly onRendererBoot: ((report: unknown) => unknown) | undefined;
   private readonly deepLinks: DeepLinkIntake;
   private readonly native: DesktopPlatform;
   private readonly restartApplication: () => Promise<void>;
@@ -109,6 +114,7 @@ export class DesktopRuntime {
     this.platform = processPlatform as DesktopRuntimePlatform;
     this.native = options.platform;
     this.restartApplication = options.restart;
+    this.onRendererBoot = options.onRendererBoot;
     this.logger = options.logger;
     this.stderr = options.stderr ?? process.stderr;
     this.deepLinkScheme = options.deepLinkScheme ?? DEFAULT_DEEP_LINK_SCHEME;
@@ -226,6 +232,98 @@ export class DesktopRuntime {
   /** The locale is `preference`, or the system's when none is given. */
   setLocalePreference(preference: DesktopLocale | undefined): void {
     this.currentLocale = preference ?? desktopLocaleFromLanguageTag(this.native.app.getLocale());
+  }
+
+  /** Applies the host theme preference while a window is mounted; the next mount reads it itself. */
+  setThemeSource(source: unknown): void {
+    if (this.window === undefined) return;
+    this.native.nativeTheme.themeSource = themeSourceOf(source);
+  }
+
+  /** Performs the system's title-bar double-click action; only macOS draws no such behaviour itself. */
+  performTitleBarDoubleClick(): void {
+    const window = this.window;
+    if (this.platform !== "darwin" || window === undefined || window.isDestroyed()) return;
+    if (window.isFullScreen()) return;
+    let action = "Maximize";
+    try {
+      action = this.native.systemPreferences.getUserDefault("AppleActionOnDoubleClick", "string");
+    } catch {
+      // an unreadable default means the system's own default action
+    }
+    if (action === "None") return;
+    if (action === "Minimize") window.minimize();
+    else if (window.isMaximized()) window.unmaximize();
+    else window.maximize();
+  }
+
+  /** Opens the Windows folder chooser once at a time; concurrent callers share its answer. */
+  pickDirectory(): Promise<string | undefined> {
+    if (this.platform !== "win32") {
+      return Promise.reject(
+        new Error(`qhx-plugin-desktop: native workspace picker is unavailable on ${this.platform}`),
+      );
+    }
+    this.directoryPickTask ??= (async () => {
+      const options = {
+        title: this.locale === "zh" ? "选择工作区目录" : "Select Workspace Directory",
+        properties: ["openDirectory" as const, "dontAddToRecent" as const],
+      };
+      const window = this.window;
+      const { dialog } = this.native;
+      const result =
+        window !== undefined && !window.isDestroyed()
+          ? await dialog.showOpenDialog(window, options)
+          : await dialog.showOpenDialog(options);
+      return result.canceled ? undefined : result.filePaths[0];
+    })().finally(() => {
+      this.directoryPickTask = undefined;
+    });
+    return this.directoryPickTask;
+  }
+
+  /** Takes the first renderer boot report of the process; a failed one offers a restart. */
+  reportRendererBoot(report: {
+    status: string;
+    plugins?: readonly string[];
+    error?: string;
+  }): void {
+    if (this.rendererBootReported) return;
+    this.rendererBootReported = true;
+    const persistFailed = (error: unknown): void =>
+      this.logError(
+        `qhx-plugin-desktop: failed to persist renderer boot health: ${errorDetail(error)}`,
+      );
+    try {
+      const outcome = this.onRendererBoot?.(report);
+      if (outcome instanceof Promise) outcome.catch(persistFailed);
+    } catch (error) {
+      persistFailed(error);
+    }
+    if (report.status !== "failed") return;
+    this.showRendererBootRecovery(report.plugins ?? [], report.error).catch((error: unknown) =>
+      this.logError(`qhx-plugin-desktop: failed to show plugin recovery: ${errorDetail(error)}`),
+    );
+  }
+
+  private async showRendererBootRecovery(
+    plugins: readonly string[],
+    error: string | undefined,
+  ): Promise<void> {
+    const copy = desktopStartupCopy(this.locale);
+    const product = this.productName;
+    const lines = plugins.map((plugin) => `- ${plugin}`);
+    const { response } = await this.native.dialog.showMessageBox({
+      type: "error",
+      title: copy.pluginRecoveryTitle,
+      message: copy.pluginRecoveryMessage(product),
+      detail: copy.pluginRecoveryDetail(lines, error, product),
+      buttons: [copy.pluginRecoveryRestart(product), copy.pluginRecoveryDismiss],
+      defaultId: 0,
+      cancelId: 1,
+      noLink: true,
+    });
+    if (response === 0) await this.requestRestart();
   }
 
   /** Relaunches the application through the launcher's orderly shutdown. */

@@ -1,0 +1,305 @@
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { LOCALE_SETTINGS_NAMESPACE, THEME_SETTINGS_NAMESPACE } from "@quillon-ai/qhx";
+import { Schema, type Context, type SchemaValue } from "@quillon-ai/weft";
+import { OFFICIAL_PRODUCT_NAME } from "../channel/desktop-channel.js";
+import { desktopLocaleFromPreference, type DesktopLocale } from "../channel/desktop-locale.js";
+import { errorDetail, errorWithStack } from "../common/error-detail.js";
+import { emptyDesktopUpdateState } from "../updates/desktop-update-contract.js";
+import type { DesktopUpdateAdapter } from "./desktop-update-adapter.js";
+import {
+  emptyDesktopLoopNotifySession,
+  type RendererBootReport,
+} from "./routes/desktop-routes-contract.js";
+import type { LoopNotifyJumpHolder } from "./routes/loop-notify-route.js";
+import { registerShellRoutes, type ShellRouteServer } from "./routes/shell-routes.js";
+import type { UpdateSnapshotHolder } from "./routes/update-routes.js";
+import type { DesktopRuntimePlatform, ShellGenerationSpec } from "./shell-window.js";
+import { WRITE_PROOF_LABEL, type WriteProofFence } from "./write-proof.js";
+
+/** The plugin's name, as the "desktop-shell" row loads it. */
+export const name = "desktop-shell";
+
+/** The host services the plugin starts after; "desktopRuntime" is probed instead, so an ordinary host boot leaves the plugin inert. */
+export const inject: readonly string[] = [
+  "webServer",
+  "webRuntime",
+  "appExit",
+  "settings",
+  "connection",
+];
+
+/** The row's configuration. */
+export const Config = Schema.object({
+  productName: Schema.string().default(OFFICIAL_PRODUCT_NAME),
+  windowTitle: Schema.string().default(OFFICIAL_PRODUCT_NAME),
+  port: Schema.number().min(0).max(65535).step(1).default(0),
+  width: Schema.number().min(800).step(1).default(1280),
+  height: Schema.number().min(600).step(1).default(840),
+  minWidth: Schema.number().min(640).step(1).default(900),
+  minHeight: Schema.number().min(480).step(1).default(640),
+});
+
+/** The validated row configuration. */
+export type DesktopShellConfig = SchemaValue<typeof Config>;
+
+/** The desktop settings namespace of the user's settings document. */
+export const DESKTOP_SETTINGS_NAMESPACE = "qhx-desktop";
+
+/** The desktop settings: the web server port of the next start and the log threshold. */
+export const DesktopSettingsSchema = Schema.object({
+  port: Schema.number().min(0).max(65535).step(1).default(0),
+  logLevel: Schema.union(["debug", "info", "warn", "error"] as const).default("info"),
+});
+
+/** The query parameter that tells the page it runs in the desktop shell, and in which mode. */
+export const DESKTOP_MODE_PARAM = "qhx-desktop-mode";
+/** The query parameter that tells the page the runtime platform. */
+export const DESKTOP_PLATFORM_PARAM = "qhx-desktop-platform";
+
+function withDesktopParams(url: string, mode: string, platform: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set(DESKTOP_MODE_PARAM, mode);
+  parsed.searchParams.set(DESKTOP_PLATFORM_PARAM, platform);
+  return parsed.toString();
+}
+
+/** The renderer's address on the loopback web server, with the mode and platform parameters. */
+export function desktopRendererUrl(port: number, mode: string, platform: string): string {
+  return withDesktopParams(`http://127.0.0.1:${port}/`, mode, platform);
+}
+
+/**
+ * The address the window really loads: the connection service's launch URL of the renderer
+ * (carrying the launch token), in the advanced mode on `platform`.
+ */
+export function desktopRendererUrlWithToken(
+  connection: { authenticatedUrl(url: string): string },
+  port: number,
+  platform: string,
+): string {
+  return withDesktopParams(
+    connection.authenticatedUrl(`http://127.0.0.1:${port}/`),
+    "advanced",
+    platform,
+  );
+}
+
+/** What the plugin uses of the "desktopRuntime" service. */
+export interface DesktopShellRuntime {
+  readonly platform: DesktopRuntimePlatform;
+  readonly locale: DesktopLocale;
+  readonly updates?: DesktopUpdateAdapter;
+  setSessionOpenRequestHandler?(handler: (sessionId: string) => unknown): void;
+  reportRendererBoot(report: RendererBootReport): unknown;
+  performTitleBarDoubleClick(): unknown;
+  pickDirectory(): Promise<string | undefined>;
+  requestRestart(): Promise<void>;
+  setThemeSource(source: unknown): void;
+  setLocalePreference(preference: DesktopLocale | undefined): void;
+  setDeepLinkHandler(handler: (url: string) => unknown): void;
+  schedule(spec: ShellGenerationSpec): () => void | Promise<void>;
+}
+
+/** A registered settings namespace. */
+export interface DesktopSettingsRegistration {
+  watch(listener: (values: Record<string, unknown>) => void): () => void;
+  dispose(): void;
+}
+
+/** What the plugin uses of the "settings" service. */
+export interface DesktopSettingsService {
+  register(
+    namespace: string,
+    schema: typeof DesktopSettingsSchema,
+    options: { applies: "restart" },
+  ): DesktopSettingsRegistration;
+  get(namespace: string): Record<string, unknown> | undefined;
+}
+
+interface WebServerAddress extends ShellRouteServer {
+  readonly host: string;
+  readonly port: number;
+}
+
+const RUNTIME_MISSING_NOTICE =
+  "qhx-plugin-desktop: this profile is composed with the Tessaly Zodirez shell, which requires the desktop launcher (desktopRuntime).\n" +
+  "Start it with `qhx-desktop`, or select this profile inside the packaged Tessaly Zodirez application.\n" +
+  "The desktop terminal, profile, and update rows stay inactive in an ordinary QHX boot.\n";
+
+/** The folder of the files shipped with the application (icons, tray icons, brand files). */
+function buildDirectory(): string {
+  // this module sits two folders below the package root, in src/shell or dist/shell
+  return fileURLToPath(new URL("../../build/", import.meta.url));
+}
+
+/**
+ * Starts the desktop shell in the host: the settings namespace, the loopback routes of the
+ * window's page, theme, locale and deep-link forwarding, and the one scheduled shell generation.
+ * Without "desktopRuntime" (an ordinary host boot) it registers nothing.
+ */
+export function apply(ctx: Context, config: DesktopShellConfig): void {
+  const runtime = ctx.get<DesktopShellRuntime>("desktopRuntime");
+  if (runtime === undefined) {
+    process.stderr.write(RUNTIME_MISSING_NOTICE);
+    return;
+  }
+  const appExit = ctx.get<(code: number) => unknown>("appExit");
+  if (typeof appExit !== "function") {
+    throw new Error("qhx-plugin-desktop: the launcher did not provide ctx.appExit");
+  }
+  const webServer = ctx.get<WebServerAddress>("webServer")!;
+  if (webServer.host !== "127.0.0.1") {
+    throw new Error("qhx-plugin-desktop: desktop shell requires a loopback Web server");
+  }
+  const settings = ctx.get<DesktopSettingsService>("settings")!;
+  const connection = ctx.get<{ authenticatedUrl(url: string): string }>("connection")!;
+  const logError = (message: string): void => ctx.logger.error(message);
+
+  const build = buildDirectory();
+  const iconPath = join(build, runtime.platform === "darwin" ? "app-icon-mac.png" : "app-icon.png");
+  const trayIcons = {
+    templatePath: join(build, "tray-iconTemplate.png"),
+    bluePath: join(build, "tray-icon-blue.png"),
+  };
+
+  let desktopSettings!: DesktopSettingsRegistration;
+  ctx.effect(() => {
+    const handle = settings.register(DESKTOP_SETTINGS_NAMESPACE, DesktopSettingsSchema, {
+      applies: "restart",
+    });
+    desktopSettings = handle;
+    return () => handle.dispose();
+  }, "qhx-plugin-desktop: desktop settings namespace");
+
+  const origin = `http://127.0.0.1:${webServer.port}`;
+
+  const adapter = runtime.updates;
+  const snapshot: UpdateSnapshotHolder = {
+    current: {
+      ...emptyDesktopUpdateState(),
+      isPackaged: adapter?.isPackaged ?? false,
+      canDownload: adapter?.canDownload ?? false,
+      currentVersion: adapter?.currentVersion ?? "",
+    },
+  };
+  if (adapter !== undefined) {
+    const publishState = (state: typeof snapshot.current): void => {
+      snapshot.current = { ...state };
+    };
+    ctx.effect(() => {
+      adapter.publishState = publishState;
+      return () => {
+        // a later plugin generation's hook stays in place
+        if (adapter.publishState === publishState) delete adapter.publishState;
+      };
+    }, "qhx-plugin-desktop: update state publisher");
+  }
+
+  const jump: LoopNotifyJumpHolder = { pending: emptyDesktopLoopNotifySession() };
+  runtime.setSessionOpenRequestHandler?.((sessionId) => {
+    jump.pending = { sessionId, requestedAt: Date.now() };
+  });
+
+  registerShellRoutes(ctx, webServer, {
+    origin,
+    proof: {
+      fence: () => ctx.get<WriteProofFence>("connection"),
+      label: WRITE_PROOF_LABEL,
+      warn: (message) => ctx.logger.warn(message),
+    },
+    platform: runtime.platform,
+    snapshot,
+    adapter,
+    jump,
+    logError,
+    reportRendererBoot: (report) => runtime.reportRendererBoot(report),
+    performTitleBarDoubleClick: () => runtime.performTitleBarDoubleClick(),
+    pickDirectory: () => runtime.pickDirectory(),
+  });
+
+  ctx.effect(
+    () => watchStartupSettingRestart(desktopSettings, config.port, runtime, logError),
+    "qhx-plugin-desktop: restart after startup setting change",
+  );
+
+  ctx.on("settings/updated", (namespace: string, next: Record<string, unknown> | undefined) => {
+    try {
+      if (namespace === THEME_SETTINGS_NAMESPACE) {
+        runtime.setThemeSource(next?.preference);
+      } else if (namespace === LOCALE_SETTINGS_NAMESPACE) {
+        const before = runtime.locale;
+        runtime.setLocalePreference(desktopLocaleFromPreference(next?.preference));
+        if (runtime.locale !== before) ctx.emit("tess/locale-changed", runtime.locale);
+      }
+    } catch (error) {
+      logError(
+        `qhx-plugin-desktop: failed to apply the ${namespace} setting: ${errorDetail(error)}`,
+      );
+    }
+  });
+
+  runtime.setDeepLinkHandler((url) => ctx.emit("tess/deep-link", url));
+
+  const spec: ShellGenerationSpec = {
+    ...config,
+    url: desktopRendererUrlWithToken(connection, webServer.port, runtime.platform),
+    productName: config.productName,
+    windowTitle: config.windowTitle,
+    iconPath,
+    trayIcons,
+    readLocalePreference: () =>
+      desktopLocaleFromPreference(settings.get(LOCALE_SETTINGS_NAMESPACE)?.preference),
+    readThemeSource: () => {
+      const theme = settings.get(THEME_SETTINGS_NAMESPACE);
+      if (theme === undefined) {
+        throw new Error(
+          "qhx-plugin-desktop: advanced shell requires the ui-theme settings namespace",
+        );
+      }
+      return theme.preference;
+    },
+    requestQuit: (code) => appExit(code),
+  };
+  ctx.effect(() => runtime.schedule(spec), "qhx-plugin-desktop: native shell generation");
+}
+
+/**
+ * Requests one application restart when the desktop settings' port leaves the port this
+ * generation was started with. The restart waits one turn of the event loop, so a burst of
+ * changes restarts once and a port changed back in that time does not restart at all.
+ * Answers the stop function, which also cancels a pending restart.
+ */
+export function watchStartupSettingRestart(
+  desktopSettings: Pick<DesktopSettingsRegistration, "watch">,
+  startedPort: number,
+  runtime: Pick<DesktopShellRuntime, "requestRestart">,
+  logError: (message: string) => void,
+): () => void {
+  let pending: NodeJS.Immediate | undefined;
+  const restart = (): void => {
+    pending = undefined;
+    const report = (error: unknown): void => {
+      logError("qhx-plugin-desktop: failed to restart after startup setting change");
+      logError(errorWithStack(error));
+    };
+    try {
+      runtime.requestRestart().catch(report);
+    } catch (error) {
+      report(error);
+    }
+  };
+  const stopWatch = desktopSettings.watch((values) => {
+    if (values.port === startedPort) {
+      clearImmediate(pending);
+      pending = undefined;
+    } else {
+      pending ??= setImmediate(restart);
+    }
+  });
+  return () => {
+    stopWatch();
+    clearImmediate(pending);
+    pending = undefined;
+  };
+}
