@@ -131,6 +131,8 @@ export class LogFileSink implements LogLineSink {
   };
   private directoryBytes = 0;
   private readonly chmodded = new Set<string>();
+  // the path each kind last wrote to: building it anew costs more than the counting of a line
+  private readonly paths: Partial<Record<LogFileKind, { name: string; path: string }>> = {};
 
   /** Validates the caps, prepares the directory (0700) and its files (0600) and measures them. */
   constructor(directory: string, options: LogFileSinkOptions) {
@@ -254,7 +256,7 @@ export class LogFileSink implements LogLineSink {
       bytes = 0;
     }
     for (;;) {
-      const path = join(this.directory, logFileName(this.currentDate as string, kind, segment));
+      const path = this.pathOf(kind, segment);
       const fd = this.openForAppend(path);
       if (fd === undefined) {
         segment += 1;
@@ -278,6 +280,15 @@ export class LogFileSink implements LogLineSink {
     }
     this.segments[kind] = { segment, bytes: bytes + data.length };
     this.directoryBytes += data.length;
+  }
+
+  private pathOf(kind: LogFileKind, segment: number): string {
+    const name = logFileName(this.currentDate as string, kind, segment);
+    const known = this.paths[kind];
+    if (known !== undefined && known.name === name) return known.path;
+    const path = join(this.directory, name);
+    this.paths[kind] = { name, path };
+    return path;
   }
 
   /** An append descriptor, or undefined when the path exists and is not a regular file. */
