@@ -115,8 +115,14 @@ class NextIndex {
  * as written, so the text is copied in runs from the query and only what changes is rebuilt
  * (escapes written anew, separators of dropped pairs removed, masked values).
  */
+// pairs written into one stretch of the output before it is flattened
+const CHUNK_PAIRS = 1024;
+
 class QueryWriter {
   private out = "";
+  /** Finished stretches of the output, each a flat string. */
+  private readonly chunks: string[] = [];
+  private pairs = 0;
   /** The query text from here up to `kept` belongs to the output as written. */
   private copied = 0;
   /** Where the last kept pair ends; -1 before the first one. */
@@ -144,10 +150,23 @@ class QueryWriter {
       this.component(nameEnd + 1, end);
     }
     this.kept = end;
+    if (++this.pairs % CHUNK_PAIRS === 0) this.sealChunk();
+  }
+
+  /**
+   * Puts the output so far aside as one flat string. A string grown piece by piece is a chain
+   * of one node per piece, which the garbage collector walks again on every collection, so a
+   * long query would cost more than linear time; reading a character flattens the chain.
+   */
+  private sealChunk(): void {
+    this.out.charCodeAt(0);
+    this.chunks.push(this.out);
+    this.out = "";
   }
 
   finish(): string {
-    return this.out + this.raw.slice(this.copied, Math.max(this.kept, this.copied));
+    this.chunks.push(this.out + this.raw.slice(this.copied, Math.max(this.kept, this.copied)));
+    return this.chunks.join("");
   }
 
   /** Rewrites raw[from, to) as decoding and encoding it as form data would leave it. */

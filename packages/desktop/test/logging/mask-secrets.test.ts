@@ -132,6 +132,16 @@ describe("maskSecrets on query strings", () => {
     "a=%4&code=1&b=%4&%4=%&c=%2a%2B%7e%3d&d=%e2%82%ac%4",
     "x=1&=&&token=2&&&y=3&token&z",
   ];
+  test("a long query with repeated, bare and escaped pairs comes out as the set operation's", () => {
+    const pairs = Array.from(
+      { length: 5000 },
+      (_, index) =>
+        [`token=${index}`, `a${index}`, `b=%4${index}`, `c%2b=%41+${index}`, `&Code=x`][index % 5],
+    );
+    const address = `https://h.example/p?${pairs.join("&")}`;
+    assert.equal(new URL(maskSecrets(address)).search, new URL(reference(address)).search);
+  });
+
   for (const query of queries) {
     test(`masks ${JSON.stringify(query)} as the set operation would`, () => {
       const address = `https://h.example/p?${query}`;
