@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
 import { test } from "node:test";
 import { FiberState } from "@quillon-ai/weft";
 import { LAUNCH_TOKEN_PARAM } from "@quillon-ai/qhx-webserver";
+import * as shellPlugin from "../../src/index.js";
 import { desktopRendererUrl } from "../../src/index.js";
 import { DESKTOP_SETTINGS_NAMESPACE, watchStartupSettingRestart } from "../../src/shell/index.js";
 import { send, startShellWorld } from "./fixtures/shell-world.js";
@@ -200,4 +200,54 @@ test("startup setting restart: stopping cancels the pending restart and the watc
   assert.equal(logged[0], "qhx-plugin-desktop: failed to restart after startup setting change");
   assert.match(logged[1]!, /relaunch refused/);
   again();
+});
+
+test("theme and locale changes reach the runtime; only a real locale change is announced", async (t) => {
+  const world = await startShellWorld(t, {
+    settings: "ui-theme:\n  preference: light\nui-locale:\n  preference: en\n",
+    uiNamespaces: true,
+    beforeShell: (runtime) => runtime.receiveDeepLink("tessaly://auth/early"),
+  });
+  const settings = world.root.get<{ set(ns: string, v: Record<string, unknown>): Promise<void> }>(
+    "settings",
+  )!;
+  const announced: unknown[] = [];
+  const links: unknown[] = [];
+  world.root.on("tess/locale-changed", (locale: unknown) => void announced.push(locale));
+  world.root.on("tess/deep-link", (url: unknown) => void links.push(url));
+  // a link that came before the plugin started is delivered as soon as the handler is installed
+  assert.deepEqual(world.runtime.pendingDeepLinks, []);
+  await world.runtime.mountScheduled();
+  assert.equal(world.platform.nativeTheme.themeSource, "light");
+
+  await settings.set("ui-theme", { preference: "dark" });
+  assert.equal(world.platform.nativeTheme.themeSource, "dark");
+  await settings.set("ui-locale", { preference: "zh" });
+  await settings.set("ui-locale", { preference: "zh-CN" });
+  await settings.set("ui-locale", { preference: "en" });
+  assert.deepEqual(announced, ["zh", "en"]);
+  assert.equal(world.runtime.locale, "en");
+
+  world.runtime.receiveDeepLink("tessaly://app/open?session=1");
+  assert.deepEqual(links, ["tessaly://app/open?session=1"]);
+});
+
+test("stopping the plugin releases the window, the routes, the hooks and the namespace", async (t) => {
+  const world = await startShellWorld(t, { uiNamespaces: true });
+  await world.runtime.mountScheduled();
+  assert.ok(world.runtime.window);
+  const window = world.runtime.window;
+  assert.ok(world.runtime.updates.publishState);
+  await world.shell.dispose();
+  assert.deepEqual(world.shell.liveEffects(), []);
+  assert.equal(world.runtime.scheduled, undefined);
+  assert.equal(window.isDestroyed(), true);
+  assert.equal(world.runtime.updates.publishState, undefined);
+  const answer = await send(world.port, "GET", "/api/tess/desktop/update");
+  assert.notEqual(answer.headers["content-type"], "application/json; charset=utf-8");
+  // a new plugin generation registers the namespace and the generation again
+  const again = await world.root.plugin(shellPlugin, { port: world.port });
+  assert.equal(again.state, FiberState.ACTIVE);
+  assert.ok(world.runtime.scheduled);
+  await again.dispose();
 });
