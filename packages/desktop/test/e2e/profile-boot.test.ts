@@ -1,16 +1,15 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
-import { stringify } from "yaml";
+import { composeEntries } from "@quillon-ai/qhx";
+import { FiberState } from "@quillon-ai/weft";
+import type { PluginLoader } from "@quillon-ai/weft-plugin-loader";
+import type { DesktopPluginsService } from "../../src/composition/desktop-plugins.js";
+import { runDesktop } from "../../src/launch/launch.js";
+import { createLaunchWorld } from "../launch/fixtures/launch-world.js";
 
-const run = promisify(execFile);
-const SCRIPT = fileURLToPath(new URL("./fixtures/profile-boot.ts", import.meta.url));
-
+// the host packages' rows that the desktop relies on
 const HOST_ROWS = [
   "tessaly-enterprise",
   "tessaly-session",
@@ -27,36 +26,39 @@ const HOST_ROWS = [
   "tessaly-foot-menu",
 ];
 
-test("the host boots on the composed desktop profile with every enabled row active", async (t) => {
-  const home = mkdtempSync(join(tmpdir(), "qhx-profile-boot-"));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
-  // the shell row comes from a package installed in the profile itself, so the loader's import
-  // of it only succeeds through the profile package resolution
-  const probe = join(home, "profiles", "desktop", "node_modules", "shell-probe");
+test("the launch boots the composed desktop profile with every row that is not disabled active", async (t) => {
+  const world = createLaunchWorld({
+    shell: ({ iconPath }) => ({ schedule: true, iconPath }),
+    // a plugin installed only in the profile: the loader's import of it succeeds only through
+    // the profile package resolution
+    patches: () => [{ insert: [{ id: "profile-only", name: "profile-only-probe" }] }],
+    mountWindow: true,
+  });
+  t.after(() => world.dispose());
+  const probe = join(world.qhxHome, "profiles", "desktop", "node_modules", "profile-only-probe");
   mkdirSync(probe, { recursive: true });
   writeFileSync(
     join(probe, "package.json"),
-    JSON.stringify({ name: "shell-probe", type: "module", main: "index.js" }),
+    JSON.stringify({ name: "profile-only-probe", type: "module", main: "index.js" }),
   );
   writeFileSync(
     join(probe, "index.js"),
-    'export const name = "shell-probe";\nexport function apply() {}\n',
-  );
-  writeFileSync(
-    join(home, "weft.patch.yml"),
-    stringify([{ insert: [{ id: "desktop-shell", name: "shell-probe" }] }]),
+    'export const name = "profile-only-probe";\nexport function apply() {}\n',
   );
 
-  const { stdout } = await run(process.execPath, [SCRIPT, home], {
-    env: { ...process.env, QHX_HOME: home },
-  });
-  const report = JSON.parse(stdout.trim().split("\n").pop()!) as {
-    composedIds: string[];
-    entries: Array<{ id?: string; disabled: boolean; active: boolean; error?: string }>;
-    bundles: string[];
-    webServer: string;
-  };
-  const enabled = report.entries.filter((entry) => !entry.disabled);
+  const started = runDesktop(world.deps);
+  world.platform.app.ready();
+  const state = await started;
+  const root = state?.current;
+  assert.ok(root, world.process.stderr.text);
+
+  const entries = root.get<PluginLoader>("loader")!.entries.map((entry) => ({
+    id: entry.options.id,
+    disabled: entry.disabled,
+    active: entry.fiber?.state === FiberState.ACTIVE,
+    error: entry.error === undefined ? undefined : String(entry.error),
+  }));
+  const enabled = entries.filter((entry) => !entry.disabled);
   assert.deepEqual(
     enabled.filter((entry) => !entry.active),
     [],
@@ -70,12 +72,26 @@ test("the host boots on the composed desktop profile with every enabled row acti
     "desktop-asar-guidance",
     "settings",
     "webserver",
+    "profile-only",
   ])
     assert.ok(active.has(id), `${id} is active`);
   assert.deepEqual(
-    report.entries.map((entry) => entry.id),
-    report.composedIds,
+    entries.map((entry) => entry.id),
+    composeEntries([], world.prepared!.patches).map((row) => row.id),
+    "the host loaded exactly the composed rows",
   );
-  assert.equal(report.webServer, "127.0.0.1");
-  assert.deepEqual(report.bundles, ["@quillon-ai/qhx-web-app"]);
+  assert.equal(root.get<{ host: string }>("webServer")?.host, "127.0.0.1");
+  const plugins = root.get<DesktopPluginsService>("desktopPlugins")!;
+  assert.deepEqual(
+    (await plugins.list()).map((item) => item.packageName),
+    ["@quillon-ai/qhx-web-app"],
+  );
+  assert.equal(state.runtime.window?.isVisible(), true);
+
+  world.process.emit("SIGINT");
+  assert.equal(await world.exited, 130);
+  assert.ok(
+    world.journal.indexOf("resolver released") < world.journal.indexOf("exit 130"),
+    "the host teardown released the package resolution",
+  );
 });

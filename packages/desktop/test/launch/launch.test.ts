@@ -1,8 +1,17 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { test } from "node:test";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { describe, test } from "node:test";
 import { Schema } from "@quillon-ai/weft";
+import { prepareDesktopProfile } from "../../src/composition/profile.js";
 import { runDesktop, type DesktopLaunchState } from "../../src/launch/launch.js";
 import { probeJournal, type ProbeEntry } from "./fixtures/launch-probe-plugin.js";
 import { createLaunchWorld, type LaunchWorld } from "./fixtures/launch-world.js";
@@ -218,3 +227,105 @@ test("the file log threshold follows the desktop settings' logLevel, live, and i
   world.process.emit("SIGTERM");
   assert.equal(await world.exited, 0);
 });
+
+test("skipped optional interface rows of the machine-wide patch are named in one notice after the mount", async (t) => {
+  const names = ["chat", "files", "git"].map((topic) => `@quillon-ai/qhx-client-ui-${topic}`);
+  const world = createLaunchWorld({
+    patches: () => [{ insert: names.map((name, index) => ({ id: `missing-${index}`, name })) }],
+  });
+  t.after(() => world.dispose());
+  const state = await launch(world);
+  assert.ok(state?.current, world.process.stderr.text);
+  assert.deepEqual(
+    world.platform.notifications.map(({ title, body }) => ({ title, body })),
+    [
+      {
+        title: "Skipped Unavailable UI Plugin",
+        body: "@quillon-ai/qhx-client-ui-chat is not installed in this profile and 2 more.",
+      },
+    ],
+  );
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+});
+
+/** Every entry under `root` (mode, and content or link target), keyed by its relative path. */
+function snapshot(root: string, into: Record<string, string> = {}, base = root): object {
+  if (!existsSync(root)) return into;
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    const path = join(root, entry.name);
+    const stat = lstatSync(path);
+    const key = relative(base, path);
+    if (entry.isSymbolicLink()) into[key] = `link ${readlinkSync(path)}`;
+    else if (entry.isDirectory()) {
+      into[key] = `dir ${stat.mode.toString(8)}`;
+      snapshot(path, into, base);
+    } else into[key] = `${stat.mode.toString(8)} ${readFileSync(path, "base64")}`;
+  }
+  return into;
+}
+
+describe("a corrupt input ends the start with code 1 and its message, changing nothing on disk", () => {
+  const corruptions: Array<
+    [title: string, corrupt: (world: LaunchWorld) => void, message: (world: LaunchWorld) => string]
+  > = [
+    [
+      "settings document",
+      (world) =>
+        writeFileSync(join(world.qhxHome, "settings.yaml"), "qhx-desktop:\n  port: nope\n"),
+      () => "qhx-plugin-desktop: qhx-desktop.port must be an integer from 0 through 65535",
+    ],
+    [
+      "profile manifest",
+      (world) => writeFileSync(join(profileDir(world), "package.json"), "{ nope"),
+      (world) =>
+        `qhx-plugin-desktop: invalid profile manifest ${join(profileDir(world), "package.json")}: `,
+    ],
+    [
+      "plugin-management state file",
+      (world) => {
+        mkdirSync(dirname(world.statePath), { recursive: true, mode: 0o700 });
+        writeFileSync(world.statePath, JSON.stringify({ version: 2, profiles: [] }), {
+          mode: 0o600,
+        });
+      },
+      (world) =>
+        `qhx-plugin-desktop: invalid plugin-management state at ${world.statePath}: state version or profiles list is invalid`,
+    ],
+  ];
+  for (const [title, corrupt, message] of corruptions) {
+    test(title, async (t) => {
+      const world = createLaunchWorld();
+      t.after(() => world.dispose());
+      // an earlier start made the profile; this one finds the input corrupt
+      const userData = join(world.appData, "Tessaly Zodirez");
+      await prepareDesktopProfile(
+        "",
+        world.qhxHome,
+        "linux",
+        world.statePath,
+        userData,
+        () => undefined,
+      );
+      corrupt(world);
+      const before = { home: snapshot(world.qhxHome), state: snapshot(dirname(world.statePath)) };
+
+      await launch(world);
+      assert.equal(await world.exited, 1);
+      const expected = message(world);
+      assert.ok(
+        world.process.stderr.text.split("\n").some((line) => line.startsWith(`Error: ${expected}`)),
+        `"${expected}" in:\n${world.process.stderr.text}`,
+      );
+      assert.ok(!world.journal.includes("harness.boot"), "no host was booted");
+      assert.deepEqual(
+        { home: snapshot(world.qhxHome), state: snapshot(dirname(world.statePath)) },
+        before,
+      );
+    });
+  }
+});
+
+function profileDir(world: LaunchWorld): string {
+  return join(world.qhxHome, "profiles", "desktop");
+}
