@@ -23,10 +23,7 @@ const rows = Array.from({ length: 50 }, (_, index) => ({
   name: index % 5 === 0 ? `@acme/qhx-client-ui-extra-${index}` : "@quillon-ai/qhx-web",
   config: { index, label: `row ${index}`, flags: [true, false] },
 }));
-writeFileSync(
-  join(home, "weft.patch.yml"),
-  stringify([{ insert: [{ id: "desktop-shell", name: "qhx-plugin-desktop" }, ...rows] }]),
-);
+writeFileSync(join(home, "weft.patch.yml"), stringify([{ insert: rows }]));
 writeFileSync(join(home, "settings.yaml"), "qhx-desktop:\n  port: 0\nui-locale:\n  locale: en\n");
 mkdirSync(dirname(statePath), { recursive: true, mode: 0o700 });
 writeFileSync(

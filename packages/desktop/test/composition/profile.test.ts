@@ -23,10 +23,9 @@ import {
 } from "../../src/composition/profile.js";
 import { requiredDesktopBundles } from "../../src/composition/profile-files.js";
 import { rowDisabledOnPlatform } from "../../src/composition/profile-patches.js";
+import { desktopLauncherPatches } from "../../src/composition/profile-launcher-patches.js";
 import { readDesktopStartupSettings } from "../../src/composition/profile-settings.js";
 import { stringify } from "yaml";
-
-const SHELL_ROW: EntryPatch = { insert: [{ id: "desktop-shell", name: "qhx-plugin-desktop" }] };
 
 function tempHome(t: TestContext): string {
   const home = mkdtempSync(join(tmpdir(), "qhx-profile-"));
@@ -34,10 +33,10 @@ function tempHome(t: TestContext): string {
   return home;
 }
 
-/** A home whose machine-wide patch carries `patches` (the shell row first). */
+/** A home whose machine-wide patch carries `patches`. */
 function homeWith(t: TestContext, patches: EntryPatch[] = [], settings?: string): string {
   const home = tempHome(t);
-  writeFileSync(join(home, "weft.patch.yml"), stringify([SHELL_ROW, ...patches]));
+  writeFileSync(join(home, "weft.patch.yml"), stringify(patches));
   if (settings !== undefined) writeFileSync(join(home, "settings.yaml"), settings);
   return home;
 }
@@ -268,12 +267,45 @@ describe("desktop profile", () => {
     });
   }
 
-  test("without a shell row the preparation fails", async (t) => {
-    const home = tempHome(t);
-    await assert.rejects(prepare(home), {
-      message: "qhx-plugin-desktop: desktop profile has no desktop-shell row",
+  // the desktop patch always brings the shell row, so a composition without one is made directly
+  const missingRows: Array<[missing: string, platform: NodeJS.Platform, message: string]> = [
+    ["webserver", "linux", "qhx-plugin-desktop: desktop profile has no webserver row"],
+    ["desktop-shell", "linux", "qhx-plugin-desktop: desktop profile has no desktop-shell row"],
+    [
+      "directory-picker",
+      "win32",
+      "qhx-plugin-desktop: desktop profile has no directory-picker row",
+    ],
+  ];
+  for (const [missing, platform, message] of missingRows) {
+    test(`a composition without the ${missing} row fails on ${platform}`, () => {
+      const rows = new Map<string, EntryRow>(
+        [
+          ["ui-layout", "@quillon-ai/qhx-client-ui-layout"],
+          ["ui-sidebar", "@quillon-ai/qhx-client-ui-sidebar"],
+          ["ui-conversation", "@quillon-ai/qhx-client-ui-conversation"],
+          ["webserver", "@quillon-ai/qhx-webserver"],
+          ["directory-picker", "@quillon-ai/qhx-host-directory-picker-auto"],
+          ["desktop-shell", "qhx-plugin-desktop"],
+        ].map(([id, name]) => [id!, { id, name }]),
+      );
+      rows.delete(missing);
+      const input = {
+        rows,
+        settingsConfig: { qhxHome: "/home" },
+        mode: "advanced" as const,
+        port: 0,
+        platform,
+        telemetryDisabled: undefined,
+        channelProfile: undefined,
+        userDataDir: undefined,
+      };
+      assert.throws(() => desktopLauncherPatches(input), { message });
+      // a darwin composition needs no directory picker
+      if (missing === "directory-picker")
+        assert.doesNotThrow(() => desktopLauncherPatches({ ...input, platform: "darwin" }));
     });
-  });
+  }
 
   test("a channel brands its rows", async (t) => {
     const home = homeWith(t);
