@@ -86,7 +86,9 @@ export class Fiber {
 
   /** Mounts a child plugin; see `Context.plugin`. */
   async mount(plugin: Plugin | object, config: unknown): Promise<Fiber> {
-    if (this.disposed)
+    // an apply still running when its disposal was requested may finish its work; what it
+    // mounts is disposed with it right after
+    if (this.disposed && this.state !== FiberState.LOADING)
       throw new Error(`cannot mount a plugin on the disposed plugin "${this.name}"`);
     const normalized = normalizePlugin(plugin);
     let valid: unknown = config;
@@ -158,10 +160,19 @@ export class Fiber {
     await this.applyIfReady();
   }
 
+  /** Whether this fiber or one of its ancestors is being disposed: it must not apply again. */
+  private retiring(): boolean {
+    if (this.disposed || this.tree.disposing) return true;
+    for (let fiber = this.parent; fiber; fiber = fiber.parent) {
+      if (fiber.disposed) return true;
+    }
+    return false;
+  }
+
   private async applyIfReady(): Promise<void> {
     if (
       this.state === FiberState.PENDING &&
-      !this.tree.disposing &&
+      !this.retiring() &&
       this.missingServices().length === 0
     ) {
       await this.apply();

@@ -264,3 +264,71 @@ test("plugin() rejects what is not a plugin", async () => {
   );
   await root.fiber.dispose();
 });
+
+test("a disposal requested while an async apply runs lets it finish, then undoes all it made", async () => {
+  // what the retiring apply mounts is disposed with it and never applies
+  const root = createRoot();
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const undone: string[] = [];
+  let started!: () => void;
+  const applying = new Promise<void>((resolve) => (started = resolve));
+  const mounted = root.plugin({
+    name: "slow",
+    apply: async (ctx: Context) => {
+      started();
+      await gate;
+      await ctx.plugin({
+        name: "late child",
+        apply: () => void undone.push("late child applied"),
+      });
+      ctx.on("late", () => undefined);
+      ctx.effect(() => () => void undone.push("late effect"), "late effect");
+    },
+  });
+  await applying;
+  const fiber = root.fiber.children[0]!;
+  const disposal = fiber.dispose();
+  release();
+  await mounted;
+  await disposal;
+  assert.equal(fiber.error, undefined, "the apply was not failed by the disposal");
+  assert.equal(fiber.state, FiberState.DISPOSED);
+  assert.deepEqual(undone, ["late effect"]);
+  assert.deepEqual(root.fiber.liveEffects(), []);
+  assert.equal(root.fiber.children.length, 0);
+  await root.fiber.dispose();
+});
+
+test("a plugin disposed while it restarts for a replaced service does not apply again", async () => {
+  const root = createRoot();
+  root.provide("svc", 1);
+  const appliedWith: unknown[] = [];
+  let releaseUndo!: () => void;
+  const undoGate = new Promise<void>((resolve) => (releaseUndo = resolve));
+  let undoing!: () => void;
+  const undoStarted = new Promise<void>((resolve) => (undoing = resolve));
+  const fiber = await root.plugin({
+    name: "dependant",
+    inject: ["svc"],
+    apply: (ctx: Context) => {
+      appliedWith.push(ctx.svc);
+      ctx.effect(
+        () => async () => {
+          undoing();
+          await undoGate;
+        },
+        "slow undo",
+      );
+    },
+  });
+  root.provide("svc", 2);
+  await undoStarted;
+  const disposal = fiber.dispose();
+  releaseUndo();
+  await disposal;
+  assert.deepEqual(appliedWith, [1], "no apply after the disposal was requested");
+  assert.equal(fiber.state, FiberState.DISPOSED);
+  assert.deepEqual(fiber.liveEffects(), []);
+  await root.fiber.dispose();
+});
