@@ -64,8 +64,6 @@ export interface BootBlockInput {
   installPackageResolver: (bareModuleBaseUrl: string) => () => void;
   installSpawnRewrite: () => () => void;
   loadHttpClient?: HttpClientLoader;
-  /** Whether the boot mounts the window generation that the shell plugin scheduled. */
-  mountWindow: boolean;
 }
 
 /** The host's web server as the launch announces it. */
@@ -193,7 +191,7 @@ export async function runBootBlock(input: BootBlockInput): Promise<Context> {
     ).catch(() => undefined);
   }
 
-  if (input.mountWindow) await input.runtime.mountScheduled();
+  await input.runtime.mountScheduled();
   await showStartupNotices(
     input.runtime,
     logger,

@@ -63,8 +63,6 @@ export interface DesktopLaunchDeps {
   loadHttpClient?: HttpClientLoader;
   shutdownTimeoutMs?: number;
   shutdownTimers?: ShutdownTimers;
-  /** Whether the boot mounts the scheduled window generation; default true. */
-  mountWindow?: boolean;
 }
 
 /** What a launch holds for the life of the process. */
@@ -276,7 +274,6 @@ export async function startDesktop(
         installPackageResolver: deps.installPackageResolver,
         installSpawnRewrite: deps.installSpawnRewrite,
         loadHttpClient: deps.loadHttpClient,
-        mountWindow: deps.mountWindow ?? true,
       });
     } catch (error) {
       logger.errorCause(error);

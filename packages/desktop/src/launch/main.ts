@@ -78,7 +78,6 @@ function run(): void {
     installPackageResolver: (bareModuleBaseUrl) => installProfilePackageResolver(bareModuleBaseUrl),
     loadDiagnosticsExport,
     installSpawnRewrite: () => installArchiveSpawnRewrite(),
-    mountWindow: false,
   }).catch((error: unknown) => {
     // the launch handles its own failures; this is the last resort for one it could not report
     process.stderr.write(`qhx-plugin-desktop: ${errorWithStack(error)}\n`);

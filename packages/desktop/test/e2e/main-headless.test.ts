@@ -6,22 +6,17 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { test } from "node:test";
 import runtimeExecutable from "desktop-runtime";
-import {
-  PROBE_PLUGIN,
-  shippedShellRow,
-  writeMachinePatch,
-} from "../launch/fixtures/launch-world.js";
+import { probeShellPatch, writeMachinePatch, writePng } from "../launch/fixtures/launch-world.js";
 
 const MAIN = join(import.meta.dirname, "..", "..", "src", "launch", "main.ts");
 
 test("the main module boots the host on 127.0.0.1 on the headless runtime and Ctrl-C ends it with 130", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "qhx-main-headless-"));
-  // the default qhx home under HOME; until the package ships its shell row the probe stands in
+  // the default qhx home under HOME; the launch probe stands in for the shell row, so that
+  // this test is about the main module's process (the shell plugin has tests of its own)
   const qhxHome = join(dir, "home", ".qhx");
-  writeMachinePatch(
-    qhxHome,
-    shippedShellRow() ? [] : [{ insert: [{ id: "desktop-shell", name: PROBE_PLUGIN }] }],
-  );
+  const iconPath = writePng(join(dir, "icon.png"));
+  writeMachinePatch(qhxHome, [probeShellPatch({ schedule: true, iconPath })]);
   const child = spawn(process.execPath, [runtimeExecutable, MAIN], {
     env: {
       ...process.env,

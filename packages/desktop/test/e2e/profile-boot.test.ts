@@ -28,11 +28,9 @@ const HOST_ROWS = [
 
 test("the launch boots the composed desktop profile with every row that is not disabled active", async (t) => {
   const world = createLaunchWorld({
-    shell: ({ iconPath }) => ({ schedule: true, iconPath }),
     // a plugin installed only in the profile: the loader's import of it succeeds only through
     // the profile package resolution
     patches: () => [{ insert: [{ id: "profile-only", name: "profile-only-probe" }] }],
-    mountWindow: true,
   });
   t.after(() => world.dispose());
   const probe = join(world.qhxHome, "profiles", "desktop", "node_modules", "profile-only-probe");

@@ -29,11 +29,7 @@ async function launch(world: LaunchWorld): Promise<DesktopLaunchState | undefine
 }
 
 test("the launch takes its steps in order and provides the shell's services before any plugin mounts", async (t) => {
-  const world = createLaunchWorld({
-    platform: "darwin",
-    mountWindow: true,
-    shell: ({ iconPath }) => ({ schedule: true, iconPath }),
-  });
+  const world = createLaunchWorld({ platform: "darwin" });
   t.after(() => world.dispose());
   const state = await launch(world);
   assert.ok(state);
