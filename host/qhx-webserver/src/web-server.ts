@@ -20,7 +20,10 @@ export interface WebResponse {
   status: number;
   /** Response headers sent by `end`. */
   headers: Record<string, string>;
-  /** Sends the status, the headers and `body`; later calls do nothing. */
+  /**
+   * Sends the status, the headers and `body`; later calls do nothing. Resolves once sent, or at
+   * once when the client has disconnected.
+   */
   end(body?: string | Uint8Array): Promise<void>;
 }
 
@@ -197,9 +200,17 @@ function toWebResponse(res: ServerResponse): WebResponse {
     status: 200,
     headers: {},
     end(body) {
-      if (res.headersSent || res.writableEnded) return Promise.resolve();
+      // a client that has gone away gets nothing; "finish" would never come for it
+      if (res.headersSent || res.writableEnded || res.destroyed) return Promise.resolve();
       res.writeHead(response.status, response.headers);
-      return new Promise<void>((resolve) => res.end(body ?? "", () => resolve()));
+      return new Promise<void>((resolve) => {
+        const done = (): void => {
+          res.off("close", done);
+          resolve();
+        };
+        res.once("close", done);
+        res.end(body ?? "", done);
+      });
     },
   };
   return response;

@@ -31,7 +31,7 @@ after(async () => {
   await rm(outside, { recursive: true, force: true });
 });
 
-describe("LoopbackWebServer", () => {
+describe("LoopbackWebServer", { timeout: 20_000 }, () => {
   test("an exact route answers before the static fallback, and only for its exact path", async () => {
     const remove = server.register({
       kind: "exact",
@@ -140,6 +140,37 @@ describe("LoopbackWebServer", () => {
     try {
       assert.equal((await fetch(`${base}/boom`)).status, 500);
       assert.equal((await fetch(`${base}/`)).status, 200);
+    } finally {
+      remove();
+    }
+  });
+
+  test("a client that disconnects mid-body fails the body read, and answering it then still completes", async () => {
+    let settled!: (outcome: string) => void;
+    const handled = new Promise<string>((resolve) => (settled = resolve));
+    const remove = server.register({
+      kind: "exact",
+      path: "/upload",
+      handler: async (request, response) => {
+        let outcome = "read whole body";
+        try {
+          for await (const chunk of request.body) void chunk;
+        } catch (error) {
+          outcome = `body failed: ${(error as Error).message}`;
+        }
+        await response.end("too late");
+        settled(outcome);
+      },
+    });
+    try {
+      const socket = connect({ host: "127.0.0.1", port: server.port }, () => {
+        socket.write(
+          `POST /upload HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nContent-Length: 100000\r\n\r\npartial`,
+          () => socket.destroy(),
+        );
+      });
+      assert.equal(await handled, "body failed: aborted");
+      assert.equal((await fetch(`${base}/`)).status, 200, "the server keeps serving");
     } finally {
       remove();
     }
