@@ -96,7 +96,7 @@ export class SettingsFileService {
       last: "",
     };
     this.namespaces.set(namespace, entry);
-    entry.last = JSON.stringify(this.valuesOf(namespace, entry));
+    entry.last = comparableText(this.valuesOf(namespace, entry));
     return {
       namespace,
       applies: entry.applies,
@@ -143,7 +143,10 @@ export class SettingsFileService {
     this.reading = this.reading.then(async () => {
       if (this.watcher === undefined) return;
       try {
-        this.apply(await readSettingsDocument(this.spec));
+        const document = await readSettingsDocument(this.spec);
+        // closed while the file was read: the plugin is gone and nobody may hear of it
+        if (this.watcher === undefined) return;
+        this.apply(document);
       } catch (error) {
         // a half-saved edit in an editor: keep the last good values until the next save
         this.ctx.logger.warn("settings document not reloaded:", error);
@@ -155,7 +158,7 @@ export class SettingsFileService {
     this.document = document;
     for (const [namespace, entry] of this.namespaces) {
       const values = this.valuesOf(namespace, entry);
-      const text = JSON.stringify(values);
+      const text = comparableText(values);
       if (text === entry.last) continue;
       entry.last = text;
       this.ctx.emit(SETTINGS_UPDATED_EVENT, namespace, values);
@@ -181,6 +184,19 @@ export class SettingsFileService {
       return entry.schema.validate({}, namespace) as NamespaceValues;
     }
   }
+}
+
+/** JSON text with object keys sorted, so an edit that only reorders keys is no change. */
+function comparableText(value: unknown): string {
+  return JSON.stringify(value, (_, item: unknown) =>
+    typeof item === "object" && item !== null && !Array.isArray(item)
+      ? Object.fromEntries(
+          Object.entries(item as Record<string, unknown>).sort(([a], [b]) =>
+            a < b ? -1 : a > b ? 1 : 0,
+          ),
+        )
+      : item,
+  );
 }
 
 function rawSection(document: SettingsDocument, namespace: string): NamespaceValues | undefined {

@@ -81,26 +81,37 @@ describe("settings plugin", () => {
     const watched: unknown[] = [];
     const stopWatching = registration.watch((values) => watched.push(values));
     t.after(stopWatching);
-    const events: unknown[] = [];
+    const events: Array<[string, unknown]> = [];
     t.after(
       root.on("settings/updated", (namespace: string, values: unknown) =>
         events.push([namespace, values]),
       ),
     );
 
-    const updated = nextUpdate(root, "qhx-desktop");
-    await writeFile(file, "qhx-desktop:\n  logLevel: debug\nunrelated: {x: 1}\n");
-    assert.deepEqual(await updated, { port: 0, logLevel: "debug" });
+    settings.register("probe", Schema.object({ n: Schema.number().default(0) }));
 
-    // an edit that leaves the namespace as it was emits nothing; the next real change does
-    await writeFile(file, "qhx-desktop:\n  logLevel: debug\nunrelated: {x: 2}\n");
+    const updated = nextUpdate(root, "qhx-desktop");
+    await writeFile(file, "qhx-desktop:\n  logLevel: debug\n  port: 0\nunrelated: {x: 1}\n");
+    assert.deepEqual(await updated, { logLevel: "debug", port: 0 });
+
+    // an edit that leaves the namespace as it was (another section changed, its own keys
+    // reordered) emits nothing for it; the probe's event shows that the edit was read
+    const probed = nextUpdate(root, "probe");
+    await writeFile(
+      file,
+      "qhx-desktop:\n  port: 0\n  logLevel: debug\nunrelated: {x: 2}\nprobe: {n: 1}\n",
+    );
+    assert.deepEqual(await probed, { n: 1 });
     const second = nextUpdate(root, "qhx-desktop");
     await writeFile(file, "qhx-desktop:\n  logLevel: warn\n");
     assert.deepEqual(await second, { port: 0, logLevel: "warn" });
-    assert.deepEqual(events, [
-      ["qhx-desktop", { port: 0, logLevel: "debug" }],
-      ["qhx-desktop", { port: 0, logLevel: "warn" }],
-    ]);
+    assert.deepEqual(
+      events.filter(([namespace]) => namespace === "qhx-desktop"),
+      [
+        ["qhx-desktop", { port: 0, logLevel: "debug" }],
+        ["qhx-desktop", { port: 0, logLevel: "warn" }],
+      ],
+    );
     assert.deepEqual(watched, [
       { port: 0, logLevel: "debug" },
       { port: 0, logLevel: "warn" },
@@ -114,9 +125,21 @@ describe("settings plugin", () => {
     settings.register("qhx-desktop", DesktopSchema);
     const events: unknown[] = [];
     t.after(root.on("settings/updated", (_: string, values: unknown) => events.push(values)));
+    const rejected = new Promise<void>((resolve) => {
+      const stop = root.logger.exporter({
+        levels: { default: 3 },
+        export: (record) => {
+          if (record.type !== "warn" || !String(record.args[0]).includes("not reloaded")) return;
+          stop();
+          resolve();
+        },
+      });
+    });
     // saved the way editors do it: a whole new file renamed over the old one
     await writeFile(`${file}.tmp`, "qhx-desktop: [unclosed\n");
     await rename(`${file}.tmp`, file);
+    await rejected;
+    assert.deepEqual(settings.get("qhx-desktop"), { port: 1, logLevel: "info" });
     const updated = nextUpdate(root, "qhx-desktop");
     await writeFile(`${file}.tmp`, "qhx-desktop:\n  port: 2\n");
     await rename(`${file}.tmp`, file);
