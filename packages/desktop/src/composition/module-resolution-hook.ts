@@ -58,8 +58,10 @@ export async function resolve(
   // kept apart: a hook further down the chain may rewrite the context object it is handed
   const parent = context.parentURL;
   const fromLoader = parent === settings.loaderModuleUrl;
+  // the entry's own URL still goes down the chain, so that a later hook (a TypeScript loader)
+  // takes part in resolving it and then in loading it
   if (fromLoader && specifier === settings.desktopPackageName)
-    return { url: settings.desktopEntryUrl, shortCircuit: true };
+    return nextResolve(settings.desktopEntryUrl, context);
   if (!fromLoader || !isBare(specifier)) return nextResolve(specifier, context);
   for (const parentURL of [settings.profileBaseUrl, settings.desktopManifestUrl]) {
     try {

@@ -39,7 +39,9 @@ function packageTree(): string {
     join(root, "app", "package.json"),
     JSON.stringify({ name: "qhx-plugin-desktop", type: "module" }),
   );
-  write(join(root, "app", "entry.mjs"), 'export const value = "desktop entry";\n');
+  // a TypeScript entry: only a loader further down the hook chain can load it, as in tests and
+  // development, so the resolver must let that loader take part
+  write(join(root, "app", "entry.ts"), 'export const value: string = "desktop entry";\n');
   write(join(root, "app", "other.mjs"), importer);
   plugin(join(root, "app"), "shared-plugin", "app version");
   plugin(join(root, "app"), "app-only", "app only");
