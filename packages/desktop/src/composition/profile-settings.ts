@@ -1,6 +1,7 @@
 import { promises as fsp } from "node:fs";
 import { resolveSpec } from "@quillon-ai/qhx-settings-file";
 import { parseDocument } from "yaml";
+import { errorDetail } from "../common/error-detail.js";
 
 /** The settings namespace of the desktop shell. */
 export const DESKTOP_SETTINGS_SECTION = "qhx-desktop";
@@ -78,7 +79,12 @@ export async function readDesktopStartupSettings(settingsConfig: {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT")
       return { mode: DESKTOP_SHELL_MODE, port: DEFAULT_DESKTOP_PORT };
-    throw error;
+    if (errorDetail(error).startsWith("qhx-plugin-desktop: ")) throw error;
+    // the file system's own message names neither this product nor what was being read
+    throw new Error(
+      `qhx-plugin-desktop: cannot read settings document at ${filename}: ${errorDetail(error)}`,
+      { cause: error },
+    );
   }
   return desktopStartupSettingsFromSettings(parseSettingsText(filename, format, text));
 }

@@ -394,7 +394,7 @@ describe("startup settings", () => {
     });
   }
 
-  test("YAML errors are reported with the file; blank JSON is an empty map", async (t) => {
+  test("YAML and read errors are reported with the file; blank JSON is an empty map", async (t) => {
     const home = tempHome(t);
     writeFileSync(join(home, "settings.yaml"), "qhx-desktop: [\n");
     await assert.rejects(readDesktopStartupSettings({ qhxHome: home }), (error: Error) =>
@@ -402,6 +402,10 @@ describe("startup settings", () => {
         `qhx-plugin-desktop: invalid settings document at ${join(home, "settings.yaml")}: `,
       ),
     );
+    mkdirSync(join(home, "folder.yaml"));
+    await assert.rejects(readDesktopStartupSettings({ qhxHome: home, file: "folder.yaml" }), {
+      message: `qhx-plugin-desktop: cannot read settings document at ${join(home, "folder.yaml")}: EISDIR: illegal operation on a directory, read`,
+    });
     writeFileSync(join(home, "s.json"), "  \n");
     assert.deepEqual(await readDesktopStartupSettings({ qhxHome: home, file: "s.json" }), {
       mode: "advanced",
