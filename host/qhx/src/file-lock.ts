@@ -25,13 +25,16 @@ export class FileLockTimeoutError extends Error {
 }
 
 const MAX_LOCK_BYTES = 4096;
+/** A recovery guard this old was left by a waiter that died while it recovered a lock. */
+const RECOVERY_GUARD_MAX_AGE_MS = 10_000;
 /** A lock without a readable owner this old was left by a holder that died right after creating it. */
 const OWNERLESS_LOCK_MAX_AGE_MS = 45_000;
 
 /**
  * Runs `fn` while holding an inter-process lock on `path`: the sibling file "{path}.lock",
  * created exclusively and holding the holder's process id in decimal and a newline. Other
- * processes wait with bounded back-off; a lock whose holder is dead is recovered. The lock is
+ * processes wait with bounded back-off; a lock whose holder is dead is recovered, by one waiter
+ * at a time (under the sibling guard "{path}.lock.recovery"). The lock is
  * released in `finally`, and only while the lock file is still the one this call created.
  */
 export async function withFileLock<T>(
@@ -54,11 +57,9 @@ export async function withFileLock<T>(
       }
     }
     const holder = await readHolder(lockPath, isAlive);
-    if (holder.kind === "stale") {
-      await removeIfSame(lockPath, holder.identity);
-      continue;
-    }
-    if (Date.now() >= deadline) throw new FileLockTimeoutError(lockPath, holder.pid);
+    if (holder.kind === "stale" && (await recoverStale(lockPath, isAlive))) continue;
+    if (Date.now() >= deadline)
+      throw new FileLockTimeoutError(lockPath, holder.kind === "held" ? holder.pid : undefined);
     await new Promise((done) => setTimeout(done, delay));
     delay = Math.min(delay * 2, 200);
   }
@@ -137,10 +138,51 @@ async function readHolder(lockPath: string, isAlive: (pid: number) => boolean): 
 }
 
 /**
- * Removes the lock file only while it is still the file judged: same inode, birth time and
- * content. Two waiters may judge the same dead lock; the check keeps the slower one from
- * removing the lock that the faster one has just created in its place. The window between the
- * check and the removal remains; a file system offers no compare-and-delete.
+ * Removes a stale lock under the recovery guard and answers true; answers false when another
+ * waiter holds the guard. Two waiters may judge the same dead lock: without the guard the slower
+ * one could remove the lock that the faster one has just created in its place. Under the guard
+ * the lock is judged again, and nothing but a recoverer removes a dead holder's lock, so the
+ * file judged is the file removed.
+ */
+async function recoverStale(lockPath: string, isAlive: (pid: number) => boolean): Promise<boolean> {
+  const guardPath = `${lockPath}.recovery`;
+  let guard: fsp.FileHandle;
+  try {
+    guard = await fsp.open(guardPath, "wx", 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    await removeAbandonedGuard(guardPath);
+    return false;
+  }
+  let identity: Omit<LockIdentity, "content">;
+  try {
+    identity = fileIdentity(await guard.stat());
+  } finally {
+    await guard.close();
+  }
+  try {
+    const holder = await readHolder(lockPath, isAlive);
+    if (holder.kind === "stale") await removeIfSame(lockPath, holder.identity);
+    return true;
+  } finally {
+    await removeIfSame(guardPath, { ...identity, content: "" });
+  }
+}
+
+/** Removes a recovery guard whose maker died mid-recovery (it is held for a moment only). */
+async function removeAbandonedGuard(guardPath: string): Promise<void> {
+  try {
+    const stat = await fsp.lstat(guardPath);
+    if (!stat.isFile() || Date.now() - stat.mtimeMs < RECOVERY_GUARD_MAX_AGE_MS) return;
+    await removeIfSame(guardPath, { ...fileIdentity(stat), content: "" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
+/**
+ * Removes the file only while it is still the file judged: same inode, birth time and content
+ * (a release must not remove a lock that someone else put in its place).
  */
 async function removeIfSame(lockPath: string, identity: LockIdentity): Promise<void> {
   try {

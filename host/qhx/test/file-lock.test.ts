@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
@@ -56,6 +56,37 @@ describe("withFileLock", () => {
     assert.equal(seen, `${process.pid}\n`);
     assert.equal(existsSync(`${state}.lock`), false);
   });
+
+  const recoveries: Array<[title: string, guardAgeMs: number | undefined, recovered: boolean]> = [
+    ["without a recovery under way, a dead holder's lock is recovered", undefined, true],
+    ["while another waiter recovers it, a dead holder's lock is left to that waiter", 0, false],
+    ["a recovery guard left by a waiter that died mid-recovery is cleared", 60_000, true],
+  ];
+  for (const [title, guardAgeMs, recovered] of recoveries) {
+    test(title, async () => {
+      const state = join(dir, "state.json");
+      const dead = 999_999;
+      await writeFile(`${state}.lock`, `${dead}\n`);
+      if (guardAgeMs !== undefined) {
+        const guard = `${state}.lock.recovery`;
+        await writeFile(guard, "");
+        const at = (Date.now() - guardAgeMs) / 1000;
+        await utimes(guard, at, at);
+      }
+      const outcome = await withFileLock(state, () => "entered", {
+        timeoutMs: 200,
+        isAlive: (pid) => pid !== dead,
+      }).catch((error: unknown) => error);
+      if (recovered) {
+        assert.equal(outcome, "entered");
+        assert.equal(existsSync(`${state}.lock`), false);
+        assert.equal(existsSync(`${state}.lock.recovery`), false, "no guard is left behind");
+      } else {
+        assert.ok(outcome instanceof FileLockTimeoutError);
+        assert.equal(await readFile(`${state}.lock`, "utf8"), `${dead}\n`);
+      }
+    });
+  }
 
   test("the lock is released when the body throws, and the error reaches the caller", async () => {
     const state = join(dir, "state.json");
