@@ -1,5 +1,5 @@
-import { closeSync, existsSync, fstatSync, openSync, readSync, promises as fsp } from "node:fs";
-import { dirname, join } from "node:path";
+import { closeSync, constants, existsSync, fstatSync, openSync, readSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { parseDocument } from "yaml";
 import type { EntryPatch } from "./compose-entries.js";
 
@@ -23,23 +23,11 @@ export function findPackageDir(name: string, fromDir: string): string | undefine
 
 /** Reads and parses a JSON file of at most 1 MiB; what fails names the file. */
 export function readBoundedJson(path: string, what: string): unknown {
-  let text: string;
-  const fd = openSync(path, "r");
-  try {
-    const size = fstatSync(fd).size;
-    if (size > MAX_MANIFEST_BYTES)
-      throw new Error(`invalid ${what} ${path}: larger than ${MAX_MANIFEST_BYTES} bytes`);
-    const buffer = Buffer.alloc(size);
-    let read = 0;
-    while (read < size) {
-      const n = readSync(fd, buffer, read, size - read, read);
-      if (n === 0) break;
-      read += n;
-    }
-    text = buffer.subarray(0, read).toString("utf8");
-  } finally {
-    closeSync(fd);
-  }
+  const text = readBoundedText(
+    path,
+    MAX_MANIFEST_BYTES,
+    (problem) => new Error(`invalid ${what} ${path}: ${problem}`),
+  );
   try {
     return JSON.parse(text);
   } catch (error) {
@@ -50,20 +38,50 @@ export function readBoundedJson(path: string, what: string): unknown {
   }
 }
 
-/**
- * Reads a patch file: a YAML list of patches, each an object with an `insert` list or an `id`.
- * An empty file has no patches; a file that does not parse, or holds another shape, fails.
- */
-export async function readPatchFile(binName: string, file: string): Promise<EntryPatch[]> {
-  const status = await fsp.stat(file);
-  if (status.size > MAX_PATCH_BYTES)
-    throw new Error(`${binName}: patch file ${file} is larger than ${MAX_PATCH_BYTES} bytes`);
-  const document = parseDocument(await fsp.readFile(file, "utf8"));
+// Parsed patch files by path with the text they were parsed from. A read always reads the file
+// and reuses a parse only for the very same text, so a changed file is never missed; the shipped
+// patch files are parsed once per process instead of before every boot.
+const parsedPatches = new Map<string, { readonly text: string; readonly patches: EntryPatch[] }>();
+const MAX_PARSED_PATCHES = 64;
+
+function readBoundedText(path: string, limit: number, refuse: (problem: string) => Error): string {
+  // non-blocking open: a FIFO in a file's place must fail below, not hang the start
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    // the size is checked on the file that is read, not on whatever the path named earlier
+    const status = fstatSync(fd);
+    if (!status.isFile()) throw refuse("is not a regular file");
+    const size = status.size;
+    if (size > limit) throw refuse(`is larger than ${limit} bytes`);
+    const buffer = Buffer.alloc(size);
+    let read = 0;
+    while (read < size) {
+      const n = readSync(fd, buffer, read, size - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    return buffer.subarray(0, read).toString("utf8");
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function parsePatchText(binName: string, file: string, text: string): EntryPatch[] {
+  const document = parseDocument(text);
   if (document.errors.length > 0)
     throw new Error(
       `${binName}: invalid patch file ${file}: ${document.errors.map((e) => e.message).join("; ")}`,
     );
-  const value: unknown = document.toJS() ?? [];
+  let value: unknown;
+  try {
+    value = document.toJS() ?? [];
+  } catch (error) {
+    // an alias bomb and its kind surface only when the document is turned into values
+    throw new Error(
+      `${binName}: invalid patch file ${file}: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
+  }
   if (!Array.isArray(value)) throw new Error(`${binName}: patch file ${file} must be a list`);
   value.forEach((patch: unknown, index) => {
     const record = patch as Record<string, unknown> | null;
@@ -76,4 +94,27 @@ export async function readPatchFile(binName: string, file: string): Promise<Entr
       throw new Error(`${binName}: patch ${index} of ${file} has neither an insert list nor an id`);
   });
   return value as EntryPatch[];
+}
+
+/**
+ * Reads a patch file: a YAML list of patches, each an object with an `insert` list or an `id`.
+ * An empty file has no patches; a file that does not parse, or holds another shape, fails. The
+ * caller owns the returned patches.
+ */
+export async function readPatchFile(binName: string, file: string): Promise<EntryPatch[]> {
+  const path = resolve(file);
+  const text = readBoundedText(
+    path,
+    MAX_PATCH_BYTES,
+    (problem) => new Error(`${binName}: patch file ${file} ${problem}`),
+  );
+  const known = parsedPatches.get(path);
+  if (known !== undefined && known.text === text)
+    return Promise.resolve(structuredClone(known.patches));
+  const patches = parsePatchText(binName, file, text);
+  parsedPatches.delete(path);
+  if (parsedPatches.size >= MAX_PARSED_PATCHES)
+    parsedPatches.delete(parsedPatches.keys().next().value!);
+  parsedPatches.set(path, { text, patches: structuredClone(patches) });
+  return Promise.resolve(patches);
 }

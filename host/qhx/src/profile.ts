@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, promises as fsp } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 import { writeFileAtomic } from "./atomic-file.js";
 import { resolveQhxHome } from "./host-home.js";
@@ -186,10 +186,10 @@ export async function loadOverlayPatches(
 /** Reads a patch file that may be absent (then no patches). */
 export async function loadOptionalPatches(binName: string, file: string): Promise<EntryPatch[]> {
   try {
-    await fsp.access(file);
+    return await readPatchFile(binName, file);
   } catch (error) {
+    // only the opening of the file reports a code; a file that is there and fails to parse fails
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
-  return readPatchFile(binName, file);
 }

@@ -5,9 +5,12 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
+  statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
@@ -17,6 +20,7 @@ import {
   initProfile,
   loadOptionalPatches,
   loadProfile,
+  readPatchFile,
   readProfileManifest,
   resolveProfileDir,
   writeProfileManifest,
@@ -121,6 +125,33 @@ describe("profiles", () => {
       loadOptionalPatches("bin", join(dir, "bad.yml")),
       /has neither an insert list nor an id/,
     );
+  });
+
+  test("a patch file read again sees every change, and each read's patches are the caller's", async (t) => {
+    const dir = temp(t);
+    const file = join(dir, "p.yml");
+    write(file, "- { id: a, disabled: true }\n");
+    const first = await readPatchFile("bin", file);
+    (first[0] as { disabled?: unknown }).disabled = "changed by the caller";
+    assert.deepEqual(await readPatchFile("bin", file), [{ id: "a", disabled: true }]);
+    // same size and the same modification time: only the content tells the change
+    const { atime, mtime } = statSync(file);
+    write(file, "- { id: b, disabled: true }\n");
+    utimesSync(file, atime, mtime);
+    assert.deepEqual(await readPatchFile("bin", file), [{ id: "b", disabled: true }]);
+    write(file, "- { id: b, disabled: [ }\n");
+    await assert.rejects(readPatchFile("bin", file), /^Error: bin: invalid patch file /);
+  });
+
+  test("a patch file that is no regular file is refused without waiting for a writer", async (t) => {
+    const dir = temp(t);
+    const fifo = join(dir, "weft.patch.yml");
+    execFileSync("mkfifo", [fifo]);
+    await assert.rejects(loadOptionalPatches("bin", fifo), {
+      message: `bin: patch file ${fifo} is not a regular file`,
+    });
+    mkdirSync(join(dir, "folder.yml"));
+    await assert.rejects(readPatchFile("bin", join(dir, "folder.yml")), /is not a regular file/);
   });
 
   test("fallback links are created, stale ones repointed, real directories kept", async (t) => {
