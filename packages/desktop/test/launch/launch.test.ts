@@ -211,7 +211,7 @@ test("the file log threshold follows the desktop settings' logLevel, live, and i
   settings.register("qhx-desktop", Schema.object({ logLevel: Schema.string() }));
   await settings.set("qhx-desktop", { logLevel: "debug" });
   root.logger.debug("debug-after");
-  settings.register("ui-theme", Schema.object({ preference: Schema.string() }));
+  // another namespace (registered by the host web app) changes nothing
   await settings.set("ui-theme", { preference: "dark" });
   root.logger.debug("debug-still");
 
