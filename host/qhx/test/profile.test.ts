@@ -161,11 +161,16 @@ describe("profiles", () => {
     write(anchor, "{}");
     for (const name of ["plain", "@scope/pkg", "kept"])
       write(join(root, "app", "node_modules", name, "package.json"), "{}");
+    // a workspace package is linked into node_modules: the fallback points at its real place
+    write(join(root, "work", "linked", "package.json"), "{}");
+    symlinkSync(join(root, "work", "linked"), join(root, "app", "node_modules", "linked"));
+    symlinkSync(join(root, "gone"), join(root, "app", "node_modules", "dangling"));
     const links = join(home, "profiles", "node_modules");
     mkdirSync(join(links, "kept"), { recursive: true });
     symlinkSync(join(root, "gone"), join(links, "plain"));
     const report = await healProfilesModuleFallback(anchor, home);
-    assert.deepEqual(report, { linked: ["@scope/pkg", "plain"], kept: ["kept"] });
+    assert.deepEqual(report, { linked: ["@scope/pkg", "linked", "plain"], kept: ["kept"] });
+    assert.equal(readlinkSync(join(links, "linked")), join(root, "work", "linked"));
     assert.equal(
       readlinkSync(join(links, "@scope", "pkg")),
       join(root, "app", "node_modules", "@scope", "pkg"),
