@@ -85,6 +85,12 @@ function isDirectory(path: string, entry: Dirent): boolean {
   }
 }
 
+// one system call per path where the system's answer is the script runtime's; Windows keeps the
+// runtime's own walk, whose drive and share spelling the links were made with
+function realPath(path: string): string {
+  return process.platform === "win32" ? realpathSync(path) : realpathSync.native(path);
+}
+
 function collectPackages(nodeModules: string, into: Map<string, string>): void {
   const real = realDirectory(nodeModules);
   if (real === undefined) return;
@@ -115,7 +121,7 @@ function addPackage(
     return;
   }
   try {
-    into.set(name, realpathSync(join(dir, entry.name)));
+    into.set(name, realPath(join(dir, entry.name)));
   } catch {
     // a dangling workspace link is no package to fall back to
   }
@@ -123,7 +129,7 @@ function addPackage(
 
 function realDirectory(dir: string): string | undefined {
   try {
-    return realpathSync(dir);
+    return realPath(dir);
   } catch {
     // a missing or unreadable node_modules has nothing to offer
     return undefined;
