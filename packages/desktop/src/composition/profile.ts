@@ -170,8 +170,46 @@ export async function prepareDesktopProfile(
 
   const rootConfig = join(profile.dir, DESKTOP_PROFILE_ROOT);
   const bareModuleBaseUrl = pathToFileURL(join(profile.dir, "package.json")).href;
-  await writeFileAtomic(rootConfig, "[]\n", { mode: 0o600 });
+  // the root config is flushed to disk while the composition proceeds; its failure still wins
+  const writing = writeFileAtomic(rootConfig, "[]\n", { mode: 0o600 });
+  writing.catch(() => {
+    // observed here so that it is not reported as unhandled; it is awaited below
+  });
+  let prepared: PreparedDesktopProfile;
+  try {
+    prepared = await composeDesktopProfile({
+      home,
+      profile,
+      disabled,
+      rootConfig,
+      bareModuleBaseUrl,
+      platform,
+      telemetryDisabled,
+      userDataDir,
+      readChannelProfile,
+    });
+  } catch (error) {
+    await writing;
+    throw error;
+  }
+  await writing;
+  return prepared;
+}
 
+interface CompositionInput {
+  readonly home: string;
+  readonly profile: LoadedProfile;
+  readonly disabled: ReadonlySet<string>;
+  readonly rootConfig: string;
+  readonly bareModuleBaseUrl: string;
+  readonly platform: NodeJS.Platform;
+  readonly telemetryDisabled: string | undefined;
+  readonly userDataDir: string | undefined;
+  readonly readChannelProfile: () => DesktopChannelProfile | undefined;
+}
+
+async function composeDesktopProfile(input: CompositionInput): Promise<PreparedDesktopProfile> {
+  const { home, profile, disabled, rootConfig, bareModuleBaseUrl } = input;
   const overlays = overlayPatchFiles();
   const [desktopPatches, ...overlayPatches] = await loadOverlayPatches(DESKTOP_PACKAGE_NAME, [
     desktopPatchFile(),
@@ -228,10 +266,10 @@ export async function prepareDesktopProfile(
     settingsConfig,
     mode,
     port,
-    platform,
-    telemetryDisabled,
-    channelProfile: readChannelProfile(),
-    userDataDir,
+    platform: input.platform,
+    telemetryDisabled: input.telemetryDisabled,
+    channelProfile: input.readChannelProfile(),
+    userDataDir: input.userDataDir,
   });
   return {
     homeDir: home,
