@@ -1,10 +1,10 @@
 import { readFileSync, realpathSync } from "node:fs";
-import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorWithStack } from "../common/error-detail.js";
 import { launchDesktopRuntime } from "./bin-runtime.js";
 import type { LaunchDesktopRuntimeOptions, TextSink } from "./bin-runtime.js";
 import { defaultDesktopUserDataDirectory } from "./desktop-user-data.js";
+import { loadPackageDiagnosticsExport } from "./diagnostics-export-module.js";
 
 export {
   DESKTOP_RUNTIME_MISSING_MESSAGE,
@@ -96,30 +96,8 @@ export function readDesktopPackageVersion(manifestPath: string = defaultManifest
   return version;
 }
 
-/**
- * The package's own diagnostics export, loaded only when that action runs. The module is
- * found beside this one by name, so the launcher keeps working while it is absent from an
- * installation; the action then fails with a clear message.
- */
-async function packageDiagnosticsExport(): Promise<DesktopDiagnosticsExport> {
-  const url = new URL(
-    `../logging/diagnostic-export${extname(fileURLToPath(import.meta.url))}`,
-    import.meta.url,
-  );
-  let loaded: { exportDesktopDiagnostics?: unknown };
-  try {
-    loaded = (await import(url.href)) as { exportDesktopDiagnostics?: unknown };
-  } catch (error) {
-    throw new Error(
-      "qhx-plugin-desktop: diagnostics export is not available in this installation",
-      { cause: error },
-    );
-  }
-  if (typeof loaded.exportDesktopDiagnostics !== "function") {
-    throw new Error("qhx-plugin-desktop: diagnostics export is not available in this installation");
-  }
-  return loaded.exportDesktopDiagnostics as DesktopDiagnosticsExport;
-}
+const packageDiagnosticsExport = (): Promise<DesktopDiagnosticsExport> =>
+  loadPackageDiagnosticsExport<DesktopDiagnosticsExport>();
 
 async function perform(action: DesktopCliAction, options: DesktopCliOptions): Promise<number> {
   const stdout = options.stdout ?? process.stdout;

@@ -4,8 +4,6 @@
  * runs the launch.
  */
 import { homedir } from "node:os";
-import { extname } from "node:path";
-import { fileURLToPath } from "node:url";
 import * as harness from "@quillon-ai/qhx";
 import { loadDesktopPlatform } from "desktop-runtime";
 import { desktopBuildIdentity, readDesktopChannelProfile } from "../channel/desktop-channel.js";
@@ -17,6 +15,7 @@ import { prepareDesktopProfile } from "../composition/profile.js";
 import { desktopProductVersion } from "../shell/desktop-runtime.js";
 import type { DiagnosticsExportFunction } from "./launch-export.js";
 import { runDesktop } from "./launch.js";
+import { loadPackageDiagnosticsExport } from "./diagnostics-export-module.js";
 
 export const BIN_NAME = "qhx-plugin-desktop";
 export const CHANNEL_PROFILE = readDesktopChannelProfile();
@@ -29,26 +28,8 @@ export const SYSTEM_PROXY_POLICY = resolveSystemProxyPolicy(process.env, CHANNEL
 const platform = await loadDesktopPlatform();
 applySystemProxyPolicy(platform.app.commandLine, SYSTEM_PROXY_POLICY);
 
-/** The package's diagnostics export, found beside the launch by name and loaded only when asked for. */
-async function loadDiagnosticsExport(): Promise<DiagnosticsExportFunction> {
-  const url = new URL(
-    `../logging/diagnostic-export${extname(fileURLToPath(import.meta.url))}`,
-    import.meta.url,
-  );
-  let loaded: { exportDesktopDiagnostics?: unknown };
-  try {
-    loaded = (await import(url.href)) as { exportDesktopDiagnostics?: unknown };
-  } catch (error) {
-    throw new Error(
-      "qhx-plugin-desktop: diagnostics export is not available in this installation",
-      { cause: error },
-    );
-  }
-  if (typeof loaded.exportDesktopDiagnostics !== "function") {
-    throw new Error("qhx-plugin-desktop: diagnostics export is not available in this installation");
-  }
-  return loaded.exportDesktopDiagnostics as DiagnosticsExportFunction;
-}
+const loadDiagnosticsExport = (): Promise<DiagnosticsExportFunction> =>
+  loadPackageDiagnosticsExport<DiagnosticsExportFunction>();
 
 function run(): void {
   runDesktop({
