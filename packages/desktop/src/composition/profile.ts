@@ -171,7 +171,12 @@ export async function prepareDesktopProfile(
   const rootConfig = join(profile.dir, DESKTOP_PROFILE_ROOT);
   const bareModuleBaseUrl = pathToFileURL(join(profile.dir, "package.json")).href;
   // the root config is flushed to disk while the composition proceeds; its failure still wins
-  const writing = writeFileAtomic(rootConfig, "[]\n", { mode: 0o600 });
+  const writing = writeFileAtomic(rootConfig, "[]\n", { mode: 0o600 }).catch((error: unknown) => {
+    throw new Error(
+      `qhx-plugin-desktop: cannot write the profile root config ${rootConfig}: ${errorDetail(error)}`,
+      { cause: error },
+    );
+  });
   writing.catch(() => {
     // observed here so that it is not reported as unhandled; it is awaited below
   });

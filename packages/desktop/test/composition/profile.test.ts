@@ -175,6 +175,21 @@ describe("desktop profile", () => {
       assert.ok(row(id), id);
   });
 
+  test("a root config that cannot be written fails the preparation and leaves no temp file", async (t) => {
+    const home = homeWith(t);
+    const rootConfig = join(home, "profiles", "desktop", "weft.yml");
+    mkdirSync(join(rootConfig, "occupied"), { recursive: true });
+    await assert.rejects(prepare(home), (error: Error) =>
+      error.message.startsWith(
+        `qhx-plugin-desktop: cannot write the profile root config ${rootConfig}: `,
+      ),
+    );
+    assert.deepEqual(readdirSync(join(home, "profiles", "desktop")).sort(), [
+      "package.json",
+      "weft.yml",
+    ]);
+  });
+
   test("a non-empty telemetry opt-out disables the telemetry row", async (t) => {
     const composed = rows(await prepare(homeWith(t), "linux", "1"));
     assert.equal(findRow(composed, "session-telemetry-otel")?.disabled, true);
