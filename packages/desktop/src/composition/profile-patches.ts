@@ -1,4 +1,6 @@
-import { createRequire } from "node:module";
+import { statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { EntryPatch, EntryRow } from "@quillon-ai/qhx";
 import { evaluate, isJsExpr } from "@quillon-ai/weft";
 import type { DesktopChannelProfile } from "../channel/desktop-channel.js";
@@ -100,20 +102,29 @@ function isClientUiExtension(packageName: string): boolean {
   return unscoped.startsWith("qhx-client-ui-");
 }
 
-/** Whether a package's manifest can be found from `baseUrl`; other lookup failures are raised. */
+/**
+ * Whether a package's manifest can be found from `baseUrl`: a "node_modules/{package}/package.json"
+ * in the base's directory or one above it, where the loader's own lookup finds packages. Other
+ * lookup failures than "not there" are raised.
+ */
 function packageInstalled(packageName: string, baseUrl: string): boolean {
-  try {
-    createRequire(baseUrl).resolve(`${packageName}/package.json`);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "MODULE_NOT_FOUND") return false;
-    // the package is there; it only keeps its manifest out of its exports
-    if (code === "ERR_PACKAGE_PATH_NOT_EXPORTED") return true;
-    throw new Error(
-      `qhx-plugin-desktop: cannot look up the package ${packageName}: ${(error as Error).message}`,
-      { cause: error },
-    );
+  // a direct walk: the runtime's resolver costs a thrown error and a dozen probes per miss
+  let dir = dirname(fileURLToPath(baseUrl));
+  for (;;) {
+    const manifest = join(dir, "node_modules", packageName, "package.json");
+    try {
+      if (statSync(manifest).isFile()) return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "ENOTDIR")
+        throw new Error(
+          `qhx-plugin-desktop: cannot look up the package ${packageName}: ${(error as Error).message}`,
+          { cause: error },
+        );
+    }
+    const parent = dirname(dir);
+    if (parent === dir) return false;
+    dir = parent;
   }
 }
 
