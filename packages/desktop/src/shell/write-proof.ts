@@ -53,7 +53,8 @@ export function requireWriteProof(
     rejection = check.call(fence, { headers: request.headers });
   } catch (error) {
     warn?.(`${label}: browser proof check failed (${errorDetail(error)})`);
-    return { status: 403, error: "browser session proof required" };
+    // a check that cannot answer counts as a refusal, reported like any other
+    rejection = 403;
   }
   if (rejection === undefined || rejection === null) return undefined;
   warn?.(`${label}: refused a local write without browser proof (${String(rejection)})`);
