@@ -160,19 +160,19 @@ export class DesktopRuntime {
       throw new Error("qhx-plugin-desktop: a native shell generation is already registered");
     }
     this.scheduled = spec;
-    let releasing: Promise<void> | undefined;
-    return () => {
-      releasing ??= (async () => {
-        try {
-          if (this.mountTask !== undefined) await this.mountTask;
-          this.release?.();
-        } finally {
-          this.release = undefined;
-          this.mountTask = undefined;
-          if (this.scheduled === spec) this.scheduled = undefined;
-        }
-      })();
-      return releasing;
+    let released = false;
+    return async () => {
+      // only the first call acts (and reports a failed mount); later ones return at once
+      if (released) return;
+      released = true;
+      try {
+        if (this.mountTask !== undefined) await this.mountTask;
+        this.release?.();
+      } finally {
+        this.release = undefined;
+        this.mountTask = undefined;
+        if (this.scheduled === spec) this.scheduled = undefined;
+      }
     };
   }
 

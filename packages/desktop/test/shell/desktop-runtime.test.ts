@@ -151,8 +151,38 @@ test("a failed page load destroys the window and fails the mount and the release
   assert.equal(runtime.window, undefined);
   assert.ok(platform.windows.every((window) => window.isDestroyed()));
   await assert.rejects(release(), /ERR_CONNECTION_REFUSED/);
+  // the release acted once: a later call returns at once instead of failing again
+  await release();
   assert.equal(runtime.mountTask, undefined);
   runtime.schedule(spec());
+});
+
+test("a release during the mount waits for it, then takes the window down", async (t) => {
+  let pageLoaded: () => void = () => undefined;
+  let loading: () => void = () => undefined;
+  const loadStarted = new Promise<void>((resolve) => (loading = resolve));
+  const { runtime, platform, spec } = setup(t, {
+    loadPage: () =>
+      new Promise((resolve) => {
+        pageLoaded = () => resolve({ ok: true });
+        loading();
+      }),
+  });
+  const release = runtime.schedule(spec());
+  const mounted = runtime.mountScheduled();
+  await loadStarted;
+  const released = release();
+  assert.ok(runtime.scheduled, "the generation stays until its mount has ended");
+  pageLoaded();
+  await mounted;
+  await released;
+  assert.equal(platform.windows.length, 1);
+  assert.equal(platform.windows[0]!.isDestroyed(), true);
+  assert.deepEqual(
+    [runtime.window, runtime.scheduled, runtime.mountTask],
+    [undefined, undefined, undefined],
+  );
+  await assert.rejects(runtime.mountScheduled(), /did not register a window/);
 });
 
 test("a missing application icon fails the mount before any window opens", async (t) => {
