@@ -35,6 +35,26 @@ export function parseDesktopDeepLink(raw: unknown, scheme: string): DesktopDeepL
   return { action, url: url.href };
 }
 
+/**
+ * The first 200 characters of a refused link as one log line: a link is outside input, so its
+ * control characters are written as escapes and can neither end the line nor forge another.
+ */
+function excerptOf(raw: unknown): string {
+  let text: string;
+  try {
+    text = String(raw);
+  } catch {
+    // an object without a text form is still reported, by its kind
+    text = `(${typeof raw})`;
+  }
+  return text
+    .slice(0, 200)
+    .replace(
+      /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/gu,
+      (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+    );
+}
+
 /** Where intake failures are reported. */
 export interface DeepLinkLogger {
   error(message: string): void;
@@ -62,9 +82,7 @@ export class DeepLinkIntake {
   receive(raw: unknown): void {
     const link = parseDesktopDeepLink(raw, this.scheme);
     if (link === undefined) {
-      this.log.error(
-        `qhx-plugin-desktop: ignoring malformed deep link: ${String(raw).slice(0, 200)}`,
-      );
+      this.log.error(`qhx-plugin-desktop: ignoring malformed deep link: ${excerptOf(raw)}`);
       return;
     }
     if (this.handler === undefined) {
@@ -74,10 +92,16 @@ export class DeepLinkIntake {
     this.deliver(this.handler, link.url);
   }
 
-  /** Installs (or replaces) the handler and hands it every queued link. */
-  setHandler(handler: (url: string) => unknown): void {
+  /**
+   * Installs (or replaces) the handler and hands it every queued link. The returned remover
+   * (idempotent) goes back to queueing, unless another handler has replaced this one since.
+   */
+  setHandler(handler: (url: string) => unknown): () => void {
     this.handler = handler;
     for (const url of this.pending.splice(0)) this.deliver(handler, url);
+    return () => {
+      if (this.handler === handler) this.handler = undefined;
+    };
   }
 
   private deliver(handler: (url: string) => unknown, url: string): void {

@@ -237,6 +237,33 @@ test("deep links are queued until the handler comes, then delivered in order; re
   ]);
 });
 
+test("removing the deep-link handler queues links again; a replaced handler's remover changes nothing", (t) => {
+  const { runtime } = setup(t);
+  const first: string[] = [];
+  const second: string[] = [];
+  const removeFirst = runtime.setDeepLinkHandler((url) => void first.push(url));
+  removeFirst();
+  removeFirst();
+  runtime.receiveDeepLink("tessaly://auth/queued");
+  assert.deepEqual([first, runtime.pendingDeepLinks], [[], ["tessaly://auth/queued"]]);
+  const removeSecond = runtime.setDeepLinkHandler((url) => void second.push(url));
+  const removeThird = runtime.setDeepLinkHandler((url) => void first.push(url));
+  removeSecond();
+  runtime.receiveDeepLink("tessaly://app/later");
+  assert.deepEqual([first, second], [["tessaly://app/later"], ["tessaly://auth/queued"]]);
+  removeThird();
+});
+
+test("a refused deep link is logged on one line, its control characters escaped", (t) => {
+  const { runtime, errors } = setup(t);
+  runtime.receiveDeepLink("tessaly://x\nqhx-plugin-desktop: forged\r\u001b[2J\u2028");
+  runtime.receiveDeepLink(Object.create(null));
+  assert.deepEqual(errors, [
+    "qhx-plugin-desktop: ignoring malformed deep link: tessaly://x\\u000aqhx-plugin-desktop: forged\\u000d\\u001b[2J\\u2028",
+    "qhx-plugin-desktop: ignoring malformed deep link: (object)",
+  ]);
+});
+
 test("notifications go through the update adapter; a click with a session opens it, and nothing shows without support", (t) => {
   const { runtime, platform, errors } = setup(t);
   const opened: string[] = [];
