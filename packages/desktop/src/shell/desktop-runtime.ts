@@ -354,9 +354,13 @@ export class DesktopRuntime {
     this.deepLinks.receive(url);
   }
 
-  /** Installs the deep-link handler and delivers the queued links in arrival order. */
-  setDeepLinkHandler(handler: (url: string) => unknown): void {
-    this.deepLinks.setHandler(handler);
+  /**
+   * Installs the deep-link handler and delivers the queued links in arrival order. The returned
+   * remover goes back to queueing, so links that arrive while no shell plugin runs wait for the
+   * next one instead of reaching a stopped plugin.
+   */
+  setDeepLinkHandler(handler: (url: string) => unknown): () => void {
+    return this.deepLinks.setHandler(handler);
   }
 
   /** Installs the handler that a notification click hands its session id to. */

@@ -97,7 +97,8 @@ export interface DesktopShellRuntime {
   requestRestart(): Promise<void>;
   setThemeSource(source: unknown): void;
   setLocalePreference(preference: DesktopLocale | undefined): void;
-  setDeepLinkHandler(handler: (url: string) => unknown): void;
+  /** Answers the remover that goes back to queueing the links. */
+  setDeepLinkHandler(handler: (url: string) => unknown): () => void;
   schedule(spec: ShellGenerationSpec): () => void | Promise<void>;
 }
 
@@ -239,7 +240,11 @@ export function apply(ctx: Context, config: DesktopShellConfig): void {
     }
   });
 
-  runtime.setDeepLinkHandler((url) => ctx.emit("tess/deep-link", url));
+  // links that arrive while the plugin is stopped are queued for its next start
+  ctx.effect(
+    () => runtime.setDeepLinkHandler((url) => ctx.emit("tess/deep-link", url)),
+    "qhx-plugin-desktop: deep-link handler",
+  );
 
   const spec: ShellGenerationSpec = {
     ...config,

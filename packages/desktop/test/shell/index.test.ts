@@ -203,20 +203,25 @@ test("startup setting restart: stopping cancels the pending restart and the watc
 });
 
 test("theme and locale changes reach the runtime; only a real locale change is announced", async (t) => {
+  const links: unknown[] = [];
   const world = await startShellWorld(t, {
     settings: "ui-theme:\n  preference: light\nui-locale:\n  preference: en\n",
     uiNamespaces: true,
-    beforeShell: (runtime) => runtime.receiveDeepLink("tessaly://auth/early"),
+    beforeShell: (runtime, root) => {
+      root.on("tess/deep-link", (url: unknown) => void links.push(url));
+      runtime.receiveDeepLink("tessaly://auth/early");
+      runtime.receiveDeepLink("tessaly://app/second");
+    },
   });
   const settings = world.root.get<{ set(ns: string, v: Record<string, unknown>): Promise<void> }>(
     "settings",
   )!;
   const announced: unknown[] = [];
-  const links: unknown[] = [];
   world.root.on("tess/locale-changed", (locale: unknown) => void announced.push(locale));
-  world.root.on("tess/deep-link", (url: unknown) => void links.push(url));
-  // a link that came before the plugin started is delivered as soon as the handler is installed
+  // links that came before the plugin started are delivered, in order, once it has started
+  assert.deepEqual(links, ["tessaly://auth/early", "tessaly://app/second"]);
   assert.deepEqual(world.runtime.pendingDeepLinks, []);
+  links.length = 0;
   await world.runtime.mountScheduled();
   assert.equal(world.platform.nativeTheme.themeSource, "light");
 
@@ -245,9 +250,16 @@ test("stopping the plugin releases the window, the routes, the hooks and the nam
   assert.equal(world.runtime.updates.publishState, undefined);
   const answer = await send(world.port, "GET", "/api/tess/desktop/update");
   assert.notEqual(answer.headers["content-type"], "application/json; charset=utf-8");
+  // a link that arrives while no shell plugin runs waits for the next one
+  const links: unknown[] = [];
+  world.root.on("tess/deep-link", (url: unknown) => void links.push(url));
+  world.runtime.receiveDeepLink("tessaly://auth/between");
+  assert.deepEqual(links, []);
+  assert.deepEqual(world.runtime.pendingDeepLinks, ["tessaly://auth/between"]);
   // a new plugin generation registers the namespace and the generation again
   const again = await world.root.plugin(shellPlugin, { port: world.port });
   assert.equal(again.state, FiberState.ACTIVE);
   assert.ok(world.runtime.scheduled);
+  assert.deepEqual(links, ["tessaly://auth/between"]);
   await again.dispose();
 });
