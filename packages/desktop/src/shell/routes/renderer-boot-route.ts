@@ -65,7 +65,13 @@ export async function handleRendererBootRequest(
     await sendEmpty(response, 415);
     return;
   }
-  const bytes = await readBounded(request, MAX_REPORT_BYTES);
+  let bytes: Buffer | undefined;
+  try {
+    bytes = await readBounded(request, MAX_REPORT_BYTES);
+  } catch {
+    // a body that breaks off (the page went away mid-request) is no report; nothing to act on
+    bytes = undefined;
+  }
   if (bytes === undefined) {
     await sendEmpty(response, 400);
     return;

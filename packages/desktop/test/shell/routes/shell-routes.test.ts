@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { LoopbackWebServer } from "@quillon-ai/qhx-webserver";
 import { emptyDesktopLoopNotifySession } from "../../../src/shell/routes/desktop-routes-contract.js";
+import { handleRendererBootRequest } from "../../../src/shell/routes/renderer-boot-route.js";
 import { registerShellRoutes } from "../../../src/shell/routes/shell-routes.js";
 import { emptyDesktopUpdateState } from "../../../src/updates/desktop-update-contract.js";
 import { launchCookie, send, startShellWorld } from "../fixtures/shell-world.js";
@@ -299,4 +300,34 @@ test("the directory picker exists on Windows only and answers the choice or null
   assert.ok(
     windows.logged.includes("qhx-plugin-desktop: native directory picker failed: chooser crashed"),
   );
+});
+
+test("a renderer boot body that breaks off is answered 400, never thrown into the web server", async () => {
+  const reports: unknown[] = [];
+  const sent: Array<[number, string]> = [];
+  const response = {
+    status: 200,
+    headers: {} as Record<string, string>,
+    end: async (body?: string | Uint8Array) =>
+      void sent.push([response.status, String(body ?? "")]),
+  };
+  const body = (async function* () {
+    yield Buffer.from('{"status":');
+    throw new Error("aborted");
+  })();
+  const request = {
+    method: "POST",
+    url: BOOT,
+    path: BOOT,
+    headers: { "content-type": "application/json" },
+    body,
+    [Symbol.asyncIterator]: () => body[Symbol.asyncIterator](),
+  };
+  await handleRendererBootRequest(request, response, {
+    origin: "http://127.0.0.1:1",
+    proof: { fence: () => ({ requestRejection: () => undefined }), label: "probe" },
+    reportRendererBoot: (report) => void reports.push(report),
+    logError: () => undefined,
+  });
+  assert.deepEqual([sent, reports], [[[400, ""]], []]);
 });
