@@ -23,10 +23,11 @@ function setup(t: TestContext, options: FakePlatformOptions = {}) {
     ...options,
   });
   const errors: string[] = [];
+  const restarts: number[] = [];
   const runtime = new DesktopRuntime({
     platform,
-    processPlatform: "linux",
-    restart: async () => undefined,
+    processPlatform: options.platform ?? "linux",
+    restart: async () => void restarts.push(restarts.length + 1),
     logger: { error: (line) => errors.push(line) },
   });
   const spec = (overrides: Partial<ShellGenerationSpec> = {}): ShellGenerationSpec => ({
@@ -45,7 +46,7 @@ function setup(t: TestContext, options: FakePlatformOptions = {}) {
     requestQuit: () => undefined,
     ...overrides,
   });
-  return { dir, platform, runtime, errors, spec };
+  return { dir, platform, runtime, errors, spec, restarts };
 }
 
 for (const processPlatform of ["freebsd", "aix"]) {
@@ -316,4 +317,142 @@ test("logError without a logger writes one line to standard error", () => {
   assert.equal(written, "qhx-plugin-desktop: something went wrong\n");
   assert.equal(runtime.platform, "darwin");
   assert.equal(runtime.locale, "en");
+});
+
+type DoubleClick = [
+  what: string,
+  platform: "darwin" | "win32" | "linux",
+  userDefaults: Record<string, string>,
+  before: { maximized?: boolean; fullScreen?: boolean },
+  after: { maximized: boolean; minimized: boolean },
+];
+const doubleClicks: DoubleClick[] = [
+  ["macOS: the default maximises", "darwin", {}, {}, { maximized: true, minimized: false }],
+  [
+    "macOS: Maximize on a maximised window unmaximises",
+    "darwin",
+    { AppleActionOnDoubleClick: "Maximize" },
+    { maximized: true },
+    { maximized: false, minimized: false },
+  ],
+  [
+    "macOS: Minimize minimises",
+    "darwin",
+    { AppleActionOnDoubleClick: "Minimize" },
+    {},
+    { maximized: false, minimized: true },
+  ],
+  [
+    "macOS: None does nothing",
+    "darwin",
+    { AppleActionOnDoubleClick: "None" },
+    {},
+    { maximized: false, minimized: false },
+  ],
+  [
+    "macOS in full screen: nothing",
+    "darwin",
+    {},
+    { fullScreen: true },
+    { maximized: false, minimized: false },
+  ],
+  ["Windows: nothing", "win32", {}, {}, { maximized: false, minimized: false }],
+  ["Linux: nothing", "linux", {}, {}, { maximized: false, minimized: false }],
+];
+for (const [what, platformId, userDefaults, before, after] of doubleClicks) {
+  test(`title-bar double click, ${what}`, async (t) => {
+    const { runtime, spec } = setup(t, { platform: platformId, userDefaults });
+    runtime.performTitleBarDoubleClick();
+    runtime.schedule(spec());
+    await runtime.mountScheduled();
+    const window = runtime.window!;
+    if (before.maximized) window.maximize();
+    if (before.fullScreen) window.setFullScreen(true);
+    runtime.performTitleBarDoubleClick();
+    assert.deepEqual({ maximized: window.isMaximized(), minimized: window.isMinimized() }, after);
+  });
+}
+
+test("show restores a minimised window and focuses it; without a window theme and show do nothing", async (t) => {
+  const { runtime, platform, spec } = setup(t);
+  runtime.show();
+  runtime.setThemeSource("light");
+  assert.notEqual(platform.nativeTheme.themeSource, "light");
+  runtime.schedule(spec());
+  await runtime.mountScheduled();
+  const window = runtime.window!;
+  window.minimize();
+  window.hide();
+  assert.equal(runtime.isFocused(), false);
+  runtime.show();
+  assert.deepEqual(
+    [window.isMinimized(), window.isVisible(), runtime.isFocused()],
+    [false, true, true],
+  );
+  runtime.setThemeSource("light");
+  assert.equal(platform.nativeTheme.themeSource, "light");
+});
+
+test("the locale is the preference, or the system's language without one", (t) => {
+  const { runtime } = setup(t, { locale: "zh-TW" });
+  runtime.setLocalePreference("en");
+  assert.equal(runtime.locale, "en");
+  runtime.setLocalePreference(undefined);
+  assert.equal(runtime.locale, "zh");
+});
+
+test("the folder chooser: Windows only, one at a time, titled in the locale, modal to the window", async (t) => {
+  const linux = setup(t);
+  await assert.rejects(linux.runtime.pickDirectory(), {
+    message: "qhx-plugin-desktop: native workspace picker is unavailable on linux",
+  });
+
+  const { runtime, platform, spec } = setup(t, { platform: "win32" });
+  const shown: Array<[string | undefined, unknown, boolean]> = [];
+  let choose: (path: string) => void = () => undefined;
+  platform.dialog.answerOpenDialog = (options, parent) => {
+    shown.push([options.title, options.properties, parent !== undefined]);
+    return new Promise(
+      (resolve) => (choose = (path) => resolve({ canceled: false, filePaths: [path] })),
+    );
+  };
+  runtime.setLocalePreference("zh");
+  const first = runtime.pickDirectory();
+  const second = runtime.pickDirectory();
+  await new Promise((resolve) => setImmediate(resolve));
+  choose("C:\\work");
+  assert.deepEqual(await Promise.all([first, second]), ["C:\\work", "C:\\work"]);
+
+  runtime.setLocalePreference("en");
+  runtime.schedule(spec());
+  await runtime.mountScheduled();
+  const third = runtime.pickDirectory();
+  await new Promise((resolve) => setImmediate(resolve));
+  choose("D:\\other");
+  assert.equal(await third, "D:\\other");
+  assert.deepEqual(shown, [
+    ["选择工作区目录", ["openDirectory", "dontAddToRecent"], false],
+    ["Select Workspace Directory", ["openDirectory", "dontAddToRecent"], true],
+  ]);
+});
+
+test("a failed renderer boot report offers a restart that is taken; later reports are ignored", async (t) => {
+  const { runtime, platform, spec, restarts } = setup(t);
+  runtime.schedule(spec({ productName: "Channel App" }));
+  const boxes: Array<{ title?: string; message: string; buttons?: string[] }> = [];
+  let answered: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (answered = resolve));
+  platform.dialog.answerMessageBox = (options) => {
+    boxes.push({ title: options.title, message: options.message, buttons: options.buttons });
+    answered();
+    return 0;
+  };
+  runtime.reportRendererBoot({ status: "failed", plugins: [] });
+  runtime.reportRendererBoot({ status: "failed", plugins: ["again"] });
+  await done;
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(boxes.length, 1);
+  assert.equal(boxes[0]!.message, "Channel App could not load all plugins.");
+  assert.deepEqual(boxes[0]!.buttons, ["Restart Channel App", "Dismiss"]);
+  assert.deepEqual(restarts, [1]);
 });
