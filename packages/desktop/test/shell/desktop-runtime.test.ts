@@ -361,11 +361,12 @@ const doubleClicks: DoubleClick[] = [
 ];
 for (const [what, platformId, userDefaults, before, after] of doubleClicks) {
   test(`title-bar double click, ${what}`, async (t) => {
-    const { runtime, spec } = setup(t, { platform: platformId, userDefaults });
+    const { runtime, platform, spec } = setup(t, { platform: platformId, userDefaults });
     runtime.performTitleBarDoubleClick();
     runtime.schedule(spec());
     await runtime.mountScheduled();
-    const window = runtime.window!;
+    const window = platform.windows[0]!;
+    assert.equal(runtime.window, window);
     if (before.maximized) window.maximize();
     if (before.fullScreen) window.setFullScreen(true);
     runtime.performTitleBarDoubleClick();
