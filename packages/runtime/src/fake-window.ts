@@ -1,203 +1,22 @@
-/** Windows and pages of the in-process providers. Nothing is drawn; state and events are real. */
+/** Windows of the in-process providers. Nothing is drawn; state and events are real. */
 import { EventEmitter } from "node:events";
 import { platformEvent } from "./fake-event.js";
-import type { RecordSink } from "./fake-record.js";
-import type { FakeSession } from "./fake-session.js";
+import { assertAlive, FakeWebContents, type FakeWindowHost } from "./fake-web-contents.js";
 import type { PlatformEvent } from "./platform-app.js";
 import type { Menu } from "./platform-native.js";
 import type {
   BrowserWindowConstructorOptions,
   DesktopBrowserWindow,
-  DesktopWebContents,
-  Input,
   LoadURLOptions,
-  NavigationEventParams,
-  RenderProcessGoneDetails,
-  WindowOpenDetails,
-  WindowOpenHandlerResponse,
 } from "./platform-window.js";
 
-/** How a page load ended. Error codes are the web view's network error numbers (−3 aborted, −102 refused, …). */
-export type PageLoadOutcome =
-  { ok: true; title?: string } | { ok: false; errorCode: number; errorDescription: string };
-
-/** What windows need from the provider around them. */
-export interface FakeWindowHost {
-  readonly record: RecordSink;
-  nextId(): number;
-  sessionFor(partition: string | undefined): FakeSession;
-  loadPage(url: string, webContents: FakeWebContents): Promise<PageLoadOutcome>;
-  executeJavaScript(code: string, webContents: FakeWebContents): Promise<unknown>;
-  windowCreated(window: FakeBrowserWindow): void;
-  windowClosed(window: FakeBrowserWindow): void;
-}
-
-/** A load that failed, shaped like the platform's rejection. */
-export class PageLoadError extends Error {
-  constructor(
-    readonly errno: number,
-    readonly code: string,
-    readonly url: string,
-  ) {
-    super(`${code} (${errno}) loading '${url}'`);
-    this.name = "PageLoadError";
-  }
-}
-
-function assertAlive(destroyed: boolean): void {
-  if (destroyed) throw new TypeError("Object has been destroyed");
-}
-
-/** A page. Loads go through the provider's page loader; a test fires the other page events. */
-export class FakeWebContents extends EventEmitter implements DesktopWebContents {
-  readonly id: number;
-  /** Every channel message sent to the page, in order. */
-  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
-  /** Every script run in the page, in order. */
-  readonly executedScripts: string[] = [];
-  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | undefined;
-  private url = "";
-  private title = "";
-  private zoomLevel = 0;
-  private loading = false;
-  private destroyed = false;
-  private loadGeneration = 0;
-
-  constructor(
-    private readonly host: FakeWindowHost,
-    readonly session: FakeSession,
-    private readonly onLoaded: () => void,
-  ) {
-    super();
-    this.id = host.nextId();
-  }
-
-  /** Loads `url`; rejects, after "did-fail-load", when the load fails or a newer load replaces it. */
-  async loadURL(url: string, _options?: LoadURLOptions): Promise<void> {
-    assertAlive(this.destroyed);
-    const generation = ++this.loadGeneration;
-    this.url = url;
-    this.loading = true;
-    this.host.record.push({ kind: "load-url", webContentsId: this.id, url });
-    let outcome: PageLoadOutcome;
-    try {
-      outcome = await this.host.loadPage(url, this);
-    } catch (error) {
-      outcome = {
-        ok: false,
-        errorCode: -2,
-        errorDescription: `ERR_FAILED: ${error instanceof Error ? error.message : String(error)}`,
-      };
-    }
-    if (generation !== this.loadGeneration || this.destroyed)
-      outcome = { ok: false, errorCode: -3, errorDescription: "ERR_ABORTED" };
-    if (generation === this.loadGeneration) this.loading = false;
-    if (!outcome.ok) {
-      if (!this.destroyed)
-        this.emit(
-          "did-fail-load",
-          platformEvent(),
-          outcome.errorCode,
-          outcome.errorDescription,
-          url,
-          true,
-        );
-      throw new PageLoadError(outcome.errorCode, outcome.errorDescription.split(":")[0]!, url);
-    }
-    this.title = outcome.title ?? url;
-    this.emit("dom-ready");
-    this.emit("did-finish-load");
-    this.onLoaded();
-  }
-  getURL(): string {
-    return this.url;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  /** Loads the current URL again; its failure is reported through "did-fail-load". */
-  reload(): void {
-    assertAlive(this.destroyed);
-    this.loadURL(this.url).catch(() => undefined);
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
-    this.windowOpenHandler = handler;
-  }
-  setZoomLevel(level: number): void {
-    this.zoomLevel = level;
-  }
-  getZoomLevel(): number {
-    return this.zoomLevel;
-  }
-  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
-    assertAlive(this.destroyed);
-    this.executedScripts.push(code);
-    return this.host.executeJavaScript(code, this);
-  }
-  send(channel: string, ...args: unknown[]): void {
-    assertAlive(this.destroyed);
-    this.sent.push({ channel, args });
-  }
-
-  /** Emits `name` with a fresh event object before `args`; answers the event. */
-  fire(name: string, ...args: unknown[]): PlatformEvent {
-    const event = platformEvent();
-    this.emit(name, event, ...args);
-    return event;
-  }
-  /** The page asks for a new window; answers the handler's decision ("allow" without a handler). */
-  requestWindowOpen(
-    details: Partial<WindowOpenDetails> & { url: string },
-  ): WindowOpenHandlerResponse {
-    const full = { frameName: "", features: "", disposition: "foreground-tab", ...details };
-    return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" };
-  }
-  /** The page navigates (or is redirected) to `url`; the event tells whether a listener cancelled it. */
-  fireNavigation(
-    kind: "will-navigate" | "will-redirect",
-    url: string,
-  ): PlatformEvent<NavigationEventParams> {
-    const event = platformEvent<NavigationEventParams>({ url, isMainFrame: true });
-    this.emit(kind, event, url);
-    return event;
-  }
-  fireBeforeInput(input: Partial<Input> & { key: string }): PlatformEvent {
-    const full: Input = {
-      type: "keyDown",
-      code: "",
-      isAutoRepeat: false,
-      shift: false,
-      control: false,
-      alt: false,
-      meta: false,
-      ...input,
-    };
-    return this.fire("before-input-event", full);
-  }
-  fireRenderProcessGone(details: RenderProcessGoneDetails): PlatformEvent {
-    return this.fire("render-process-gone", details);
-  }
-  fireDidFailLoad(
-    errorCode: number,
-    errorDescription: string,
-    validatedURL = this.url,
-  ): PlatformEvent {
-    return this.fire("did-fail-load", errorCode, errorDescription, validatedURL, true);
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.loadGeneration++;
-    this.emit("destroyed");
-  }
-}
+// the page's names stay importable from here, where they were first declared
+export {
+  FakeWebContents,
+  PageLoadError,
+  type FakeWindowHost,
+  type PageLoadOutcome,
+} from "./fake-web-contents.js";
 
 /** A window. Shown state, focus, size state and closing behave as on the platform. */
 export class FakeBrowserWindow extends EventEmitter implements DesktopBrowserWindow {
