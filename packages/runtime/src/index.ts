@@ -16,6 +16,7 @@ export {
   SELECTED_PLATFORM_KEY,
   loadDesktopPlatform,
   selectDesktopPlatform,
+  type RuntimeProcessInfo,
 } from "./load.js";
 export {
   createHeadlessPlatform,

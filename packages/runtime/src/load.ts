@@ -21,13 +21,24 @@ export function selectDesktopPlatform(platform: DesktopPlatform): void {
   (globalThis as PlatformSlot)[SELECTED_PLATFORM_KEY] = platform;
 }
 
+/** What tells Electron's main process apart from plain Node (the process by default). */
+export interface RuntimeProcessInfo {
+  readonly versions: { readonly electron?: string };
+  /** "browser" in Electron's main process; absent in plain Node and under ELECTRON_RUN_AS_NODE. */
+  readonly type?: string;
+}
+
 /**
- * The platform of this process. Inside Electron the real module (imported lazily, so nothing
- * loads it in plain Node); otherwise the provider selected by the runtime executable. Fails
- * when the process runs neither way.
+ * The platform of this process. Inside Electron's main process the real module (imported
+ * lazily, so nothing loads it in plain Node); otherwise the provider selected by the runtime
+ * executable. Fails when the process runs neither way.
  */
-export async function loadDesktopPlatform(): Promise<DesktopPlatform> {
-  if (process.versions.electron) {
+export async function loadDesktopPlatform(
+  runtimeProcess: RuntimeProcessInfo = process as RuntimeProcessInfo,
+): Promise<DesktopPlatform> {
+  // An Electron binary run as plain Node (ELECTRON_RUN_AS_NODE) reports its version too, but
+  // there "electron" is the npm package, whose export is a path, not the API
+  if (runtimeProcess.versions.electron && runtimeProcess.type === "browser") {
     const electron = await import("electron");
     // the module is CommonJS: its namespace carries the API both as default and as named exports
     const api: DesktopPlatform = (electron as { default?: DesktopPlatform }).default ?? electron;

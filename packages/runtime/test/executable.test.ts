@@ -88,9 +88,19 @@ for (const [name, args, env, code, message] of refusals) {
   });
 }
 
-test("outside Electron and the executable there is no platform to load", async () => {
-  await assert.rejects(
-    loadDesktopPlatform(),
-    /desktop-runtime: no desktop platform in this process/,
-  );
+test("outside Electron's main process and the executable there is no platform to load", async () => {
+  // an Electron binary run as Node reports its version but is no main process: electron's npm
+  // package (a path, failing without its binary) must not be imported as the platform
+  const processes: Array<[name: string, info: { versions: { electron?: string }; type?: string }]> =
+    [
+      ["plain Node", process],
+      ["Electron run as Node", { versions: { electron: "30.0.0" } }],
+      ["an Electron utility process", { versions: { electron: "30.0.0" }, type: "utility" }],
+    ];
+  for (const [name, info] of processes)
+    await assert.rejects(
+      loadDesktopPlatform(info),
+      /^Error: desktop-runtime: no desktop platform in this process/,
+      name,
+    );
 });
