@@ -4,7 +4,7 @@ import { LOCALE_SETTINGS_NAMESPACE, THEME_SETTINGS_NAMESPACE } from "@quillon-ai
 import { Schema, type Context, type SchemaValue } from "@quillon-ai/weft";
 import { OFFICIAL_PRODUCT_NAME } from "../channel/desktop-channel.js";
 import { desktopLocaleFromPreference, type DesktopLocale } from "../channel/desktop-locale.js";
-import { errorDetail, errorWithStack } from "../common/error-detail.js";
+import { errorDetail } from "../common/error-detail.js";
 import { emptyDesktopUpdateState } from "../updates/desktop-update-contract.js";
 import type { DesktopUpdateAdapter } from "./desktop-update-adapter.js";
 import {
@@ -15,7 +15,20 @@ import type { LoopNotifyJumpHolder } from "./routes/loop-notify-route.js";
 import { registerShellRoutes, type ShellRouteServer } from "./routes/shell-routes.js";
 import type { UpdateSnapshotHolder } from "./routes/update-routes.js";
 import type { DesktopRuntimePlatform, ShellGenerationSpec } from "./shell-window.js";
+import { desktopRendererUrlWithToken } from "./renderer-url.js";
+import { watchStartupSettingRestart } from "./startup-setting-restart.js";
 import { WRITE_PROOF_LABEL, type WriteProofFence } from "./write-proof.js";
+
+export {
+  DESKTOP_MODE_PARAM,
+  DESKTOP_PLATFORM_PARAM,
+  desktopRendererUrl,
+  desktopRendererUrlWithToken,
+} from "./renderer-url.js";
+export {
+  watchStartupSettingRestart,
+  type StartupSettingsWatch,
+} from "./startup-setting-restart.js";
 
 /** The plugin's name, as the "desktop-shell" row loads it. */
 export const name = "desktop-shell";
@@ -51,39 +64,6 @@ export const DesktopSettingsSchema = Schema.object({
   port: Schema.number().min(0).max(65535).step(1).default(0),
   logLevel: Schema.union(["debug", "info", "warn", "error"] as const).default("info"),
 });
-
-/** The query parameter that tells the page it runs in the desktop shell, and in which mode. */
-export const DESKTOP_MODE_PARAM = "qhx-desktop-mode";
-/** The query parameter that tells the page the runtime platform. */
-export const DESKTOP_PLATFORM_PARAM = "qhx-desktop-platform";
-
-function withDesktopParams(url: string, mode: string, platform: string): string {
-  const parsed = new URL(url);
-  parsed.searchParams.set(DESKTOP_MODE_PARAM, mode);
-  parsed.searchParams.set(DESKTOP_PLATFORM_PARAM, platform);
-  return parsed.toString();
-}
-
-/** The renderer's address on the loopback web server, with the mode and platform parameters. */
-export function desktopRendererUrl(port: number, mode: string, platform: string): string {
-  return withDesktopParams(`http://127.0.0.1:${port}/`, mode, platform);
-}
-
-/**
- * The address the window really loads: the connection service's launch URL of the renderer
- * (carrying the launch token), in the advanced mode on `platform`.
- */
-export function desktopRendererUrlWithToken(
-  connection: { authenticatedUrl(url: string): string },
-  port: number,
-  platform: string,
-): string {
-  return withDesktopParams(
-    connection.authenticatedUrl(`http://127.0.0.1:${port}/`),
-    "advanced",
-    platform,
-  );
-}
 
 /** What the plugin uses of the "desktopRuntime" service. */
 export interface DesktopShellRuntime {
@@ -267,44 +247,4 @@ export function apply(ctx: Context, config: DesktopShellConfig): void {
     requestQuit: (code) => appExit(code),
   };
   ctx.effect(() => runtime.schedule(spec), "qhx-plugin-desktop: native shell generation");
-}
-
-/**
- * Requests one application restart when the desktop settings' port leaves the port this
- * generation was started with. The restart waits one turn of the event loop, so a burst of
- * changes restarts once and a port changed back in that time does not restart at all.
- * Answers the stop function, which also cancels a pending restart.
- */
-export function watchStartupSettingRestart(
-  desktopSettings: Pick<DesktopSettingsRegistration, "watch">,
-  startedPort: number,
-  runtime: Pick<DesktopShellRuntime, "requestRestart">,
-  logError: (message: string) => void,
-): () => void {
-  let pending: NodeJS.Immediate | undefined;
-  const restart = (): void => {
-    pending = undefined;
-    const report = (error: unknown): void => {
-      logError("qhx-plugin-desktop: failed to restart after startup setting change");
-      logError(errorWithStack(error));
-    };
-    try {
-      runtime.requestRestart().catch(report);
-    } catch (error) {
-      report(error);
-    }
-  };
-  const stopWatch = desktopSettings.watch((values) => {
-    if (values.port === startedPort) {
-      clearImmediate(pending);
-      pending = undefined;
-    } else {
-      pending ??= setImmediate(restart);
-    }
-  });
-  return () => {
-    stopWatch();
-    clearImmediate(pending);
-    pending = undefined;
-  };
 }
