@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import type { DesktopBrowserWindow, DesktopPlatform } from "desktop-runtime";
 import {
   desktopLocaleFromLanguageTag,
@@ -7,9 +5,14 @@ import {
   type DesktopLocale,
 } from "../channel/desktop-locale.js";
 import { DEFAULT_DEEP_LINK_SCHEME, OFFICIAL_PRODUCT_NAME } from "../channel/desktop-channel.js";
-import { desktopStartupCopy } from "../channel/startup-copy.js";
 import { errorDetail } from "../common/error-detail.js";
 import { DeepLinkIntake } from "./deep-link-intake.js";
+import {
+  desktopRuntimePlatform,
+  type DesktopRuntimeLogger,
+  type DesktopRuntimeOptions,
+} from "./desktop-runtime-options.js";
+import { desktopProductVersion } from "./product-version.js";
 import {
   createDesktopUpdateAdapter,
   type DesktopNotification,
@@ -22,62 +25,18 @@ import {
   type MountedShellWindow,
   type ShellGenerationSpec,
 } from "./shell-window.js";
+import {
+  liveWindow,
+  performTitleBarDoubleClick,
+  showDirectoryPicker,
+  showRendererBootRecovery,
+} from "./window-actions.js";
 
+export { APP_CONTENT_SECURITY_POLICY } from "./content-security-policy.js";
+export type { DesktopRuntimeLogger, DesktopRuntimeOptions } from "./desktop-runtime-options.js";
+export { desktopProductVersion } from "./product-version.js";
 export type { DesktopRuntimePlatform, ShellGenerationSpec } from "./shell-window.js";
 export type { DesktopNotification, DesktopUpdateAdapter } from "./desktop-update-adapter.js";
-
-/** The header value put on every page response of the application window. */
-export const APP_CONTENT_SECURITY_POLICY = [
-  "default-src 'self' data: blob: ws:",
-  "script-src 'self' 'unsafe-inline' 'unsafe-eval'",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' ws: wss: http: https:",
-].join("; ");
-
-let productVersion: string | undefined;
-
-/**
- * The product version: the "version" of the package manifest at the package root, read once.
- * A manifest without a string version fails: updates and diagnostics cannot do without it.
- */
-export function desktopProductVersion(): string {
-  if (productVersion !== undefined) return productVersion;
-  // the module sits one folder below src/ (or dist/), beside the package manifest's folder
-  const path = fileURLToPath(new URL("../../package.json", import.meta.url));
-  const manifest = JSON.parse(readFileSync(path, "utf8")) as { version?: unknown } | null;
-  if (typeof manifest?.version !== "string") {
-    throw new Error(`qhx-plugin-desktop: the package manifest ${path} has no product version`);
-  }
-  productVersion = manifest.version;
-  return productVersion;
-}
-
-/** The process logger the runtime reports through. */
-export interface DesktopRuntimeLogger {
-  error(message: string): void;
-}
-
-/** How the launcher builds the runtime. */
-export interface DesktopRuntimeOptions {
-  /** The desktop platform of this process. */
-  platform: DesktopPlatform;
-  /** Relaunches the application through the orderly shutdown. */
-  restart: () => Promise<void>;
-  /** Receives the first renderer boot report. */
-  onRendererBoot?: (report: unknown) => unknown;
-  logger?: DesktopRuntimeLogger;
-  /** Default "tessaly". */
-  deepLinkScheme?: string;
-  /** The operating system; default this process's. */
-  processPlatform?: string;
-  /** Where `logError` writes without a logger; default standard error. */
-  stderr?: { write(text: string): unknown };
-}
-
-const SUPPORTED_PLATFORMS: ReadonlySet<string> = new Set(["darwin", "win32", "linux"]);
 
 /**
  * The shell's one native adapter: it owns the window of the scheduled shell generation, the
@@ -105,13 +64,7 @@ export class DesktopRuntime {
   private readonly stderr: { write(text: string): unknown };
 
   constructor(options: DesktopRuntimeOptions) {
-    const processPlatform = options.processPlatform ?? process.platform;
-    if (!SUPPORTED_PLATFORMS.has(processPlatform)) {
-      throw new Error(
-        `qhx-plugin-desktop: the desktop runtime does not support the platform "${processPlatform}"`,
-      );
-    }
-    this.platform = processPlatform as DesktopRuntimePlatform;
+    this.platform = desktopRuntimePlatform(options.processPlatform ?? process.platform);
     this.native = options.platform;
     this.restartApplication = options.restart;
     this.onRendererBoot = options.onRendererBoot;
@@ -216,8 +169,8 @@ export class DesktopRuntime {
 
   /** Restores, shows and focuses the live window; nothing without one. */
   show(): void {
-    const window = this.window;
-    if (window === undefined || window.isDestroyed()) return;
+    const window = liveWindow(this.window);
+    if (window === undefined) return;
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();
@@ -225,8 +178,7 @@ export class DesktopRuntime {
 
   /** Whether a live window holds keyboard focus. */
   isFocused(): boolean {
-    const window = this.window;
-    return window !== undefined && !window.isDestroyed() && window.isFocused();
+    return liveWindow(this.window)?.isFocused() ?? false;
   }
 
   /** The locale is `preference`, or the system's when none is given. */
@@ -242,19 +194,7 @@ export class DesktopRuntime {
 
   /** Performs the system's title-bar double-click action; only macOS draws no such behaviour itself. */
   performTitleBarDoubleClick(): void {
-    const window = this.window;
-    if (this.platform !== "darwin" || window === undefined || window.isDestroyed()) return;
-    if (window.isFullScreen()) return;
-    let action = "Maximize";
-    try {
-      action = this.native.systemPreferences.getUserDefault("AppleActionOnDoubleClick", "string");
-    } catch {
-      // an unreadable default means the system's own default action
-    }
-    if (action === "None") return;
-    if (action === "Minimize") window.minimize();
-    else if (window.isMaximized()) window.unmaximize();
-    else window.maximize();
+    performTitleBarDoubleClick(this.native, this.platform, this.window);
   }
 
   /** Opens the Windows folder chooser once at a time; concurrent callers share its answer. */
@@ -264,21 +204,11 @@ export class DesktopRuntime {
         new Error(`qhx-plugin-desktop: native workspace picker is unavailable on ${this.platform}`),
       );
     }
-    this.directoryPickTask ??= (async () => {
-      const options = {
-        title: this.locale === "zh" ? "选择工作区目录" : "Select Workspace Directory",
-        properties: ["openDirectory" as const, "dontAddToRecent" as const],
-      };
-      const window = this.window;
-      const { dialog } = this.native;
-      const result =
-        window !== undefined && !window.isDestroyed()
-          ? await dialog.showOpenDialog(window, options)
-          : await dialog.showOpenDialog(options);
-      return result.canceled ? undefined : result.filePaths[0];
-    })().finally(() => {
-      this.directoryPickTask = undefined;
-    });
+    this.directoryPickTask ??= showDirectoryPicker(this.native, this.locale, this.window).finally(
+      () => {
+        this.directoryPickTask = undefined;
+      },
+    );
     return this.directoryPickTask;
   }
 
@@ -301,29 +231,15 @@ export class DesktopRuntime {
       persistFailed(error);
     }
     if (report.status !== "failed") return;
-    this.showRendererBootRecovery(report.plugins ?? [], report.error).catch((error: unknown) =>
+    showRendererBootRecovery(this.native, {
+      locale: this.locale,
+      productName: this.productName,
+      plugins: report.plugins ?? [],
+      error: report.error,
+      requestRestart: () => this.requestRestart(),
+    }).catch((error: unknown) =>
       this.logError(`qhx-plugin-desktop: failed to show plugin recovery: ${errorDetail(error)}`),
     );
-  }
-
-  private async showRendererBootRecovery(
-    plugins: readonly string[],
-    error: string | undefined,
-  ): Promise<void> {
-    const copy = desktopStartupCopy(this.locale);
-    const product = this.productName;
-    const lines = plugins.map((plugin) => `- ${plugin}`);
-    const { response } = await this.native.dialog.showMessageBox({
-      type: "error",
-      title: copy.pluginRecoveryTitle,
-      message: copy.pluginRecoveryMessage(product),
-      detail: copy.pluginRecoveryDetail(lines, error, product),
-      buttons: [copy.pluginRecoveryRestart(product), copy.pluginRecoveryDismiss],
-      defaultId: 0,
-      cancelId: 1,
-      noLink: true,
-    });
-    if (response === 0) await this.requestRestart();
   }
 
   /** Relaunches the application through the launcher's orderly shutdown. */
