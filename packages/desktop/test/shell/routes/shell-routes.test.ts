@@ -148,11 +148,12 @@ test("routes without proof dependencies refuse every write with 503 and still se
 });
 
 test("the update state route serves the published snapshot, a copy of it", async (t) => {
-  const world = await startShellWorld(t);
+  const world = await startShellWorld(t, { isPackaged: true });
   const first = await send(world.port, "GET", "/api/tess/desktop/update");
+  assert.equal(first.headers["content-type"], JSON_TYPE);
   assert.deepEqual(JSON.parse(first.body), {
-    isPackaged: false,
-    canDownload: false,
+    isPackaged: true,
+    canDownload: true,
     currentVersion: world.runtime.updates.currentVersion,
     retryAttempt: 0,
     retryMaxAttempts: 1,
