@@ -1,4 +1,6 @@
 import {
+  accessSync,
+  constants,
   mkdirSync,
   readdirSync,
   readlinkSync,
@@ -8,7 +10,7 @@ import {
   unlinkSync,
   type Dirent,
 } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import { resolveQhxHome } from "./host-home.js";
 import { PROFILES_DIRNAME } from "./profile.js";
 
@@ -33,13 +35,13 @@ export async function healProfilesModuleFallback(
   home: string = resolveQhxHome(),
 ): Promise<FallbackHealReport> {
   const wanted = new Map<string, string>();
+  const realPaths = new LinkTargets();
   for (let dir = dirname(installAnchor); ; dir = dirname(dir)) {
-    collectPackages(join(dir, "node_modules"), wanted);
+    collectPackages(join(dir, "node_modules"), wanted, realPaths);
     if (dirname(dir) === dir) break;
   }
   const linksDir = join(home, PROFILES_DIRNAME, "node_modules");
   // synchronous on purpose: hundreds of small checks at start, with nothing else to run meanwhile
-  mkdirSync(linksDir, { recursive: true, mode: 0o700 });
   const present = listEntries(linksDir);
   const report: FallbackHealReport = { linked: [], kept: [] };
   for (const [name, target] of wanted) {
@@ -61,10 +63,21 @@ export async function healProfilesModuleFallback(
   return report;
 }
 
-/** The entries of the links directory by package name: a link, or something else in its place. */
+/**
+ * The entries of the links directory by package name: a link, or something else in its place.
+ * The directory is made when it cannot be listed; after the first start it is simply there.
+ */
 function listEntries(linksDir: string): Map<string, "link" | "other"> {
   const entries = new Map<string, "link" | "other">();
-  for (const entry of readdirSync(linksDir, { withFileTypes: true })) {
+  let listed: Dirent[];
+  try {
+    listed = readdirSync(linksDir, { withFileTypes: true });
+  } catch {
+    // the directory's own failure (a file in its place, no permission) is what gets reported
+    mkdirSync(linksDir, { recursive: true, mode: 0o700 });
+    listed = readdirSync(linksDir, { withFileTypes: true });
+  }
+  for (const entry of listed) {
     if (entry.name.startsWith("@") && isDirectory(join(linksDir, entry.name), entry)) {
       for (const child of readdirSync(join(linksDir, entry.name), { withFileTypes: true }))
         entries.set(`${entry.name}/${child.name}`, child.isSymbolicLink() ? "link" : "other");
@@ -91,7 +104,69 @@ function realPath(path: string): string {
   return process.platform === "win32" ? realpathSync(path) : realpathSync.native(path);
 }
 
-function collectPackages(nodeModules: string, into: Map<string, string>): void {
+/**
+ * Real paths of package links, found with one read of each link: its target is walked from the
+ * link's real directory through directory listings (one per directory, shared by every link),
+ * which tell real directories from links. A target that passes through another link, or that
+ * the listings cannot vouch for, is resolved by the system instead, so the answer is always the
+ * system's real path.
+ */
+class LinkTargets {
+  private readonly listings = new Map<string, ReadonlyMap<string, Dirent> | undefined>();
+
+  realPathOf(link: string, realDir: string): string {
+    // Windows keeps the runtime's own walk (drive and share spelling); a target that the
+    // listings cannot vouch for is the system's to resolve
+    if (process.platform !== "win32") {
+      let target: string | undefined;
+      try {
+        target = readlinkSync(link);
+      } catch {
+        // no longer a link: the system's walk says what is there now
+      }
+      const walked = target === undefined ? undefined : this.walk(realDir, target);
+      if (walked !== undefined) return walked;
+    }
+    return realPath(link);
+  }
+
+  private walk(realDir: string, target: string): string | undefined {
+    let current = isAbsolute(target) ? "/" : realDir;
+    for (const segment of target.split("/")) {
+      if (segment === "" || segment === ".") continue;
+      // the parent of a real path without links is its lexical parent
+      if (segment === "..") {
+        current = dirname(current);
+        continue;
+      }
+      const entry = this.listing(current)?.get(segment);
+      if (entry === undefined || !entry.isDirectory()) return undefined;
+      current = current === "/" ? `/${segment}` : `${current}/${segment}`;
+    }
+    return current;
+  }
+
+  private listing(dir: string): ReadonlyMap<string, Dirent> | undefined {
+    if (this.listings.has(dir)) return this.listings.get(dir);
+    let listing: Map<string, Dirent> | undefined;
+    try {
+      // the system's walk needs to pass through the directory, not only to list it
+      accessSync(dir, constants.X_OK);
+      listing = new Map(readdirSync(dir, { withFileTypes: true }).map((e) => [e.name, e]));
+    } catch {
+      // an unlistable directory leaves its links to the system's walk
+      listing = undefined;
+    }
+    this.listings.set(dir, listing);
+    return listing;
+  }
+}
+
+function collectPackages(
+  nodeModules: string,
+  into: Map<string, string>,
+  realPaths: LinkTargets,
+): void {
   const real = realDirectory(nodeModules);
   if (real === undefined) return;
   for (const entry of readDir(nodeModules)) {
@@ -102,8 +177,8 @@ function collectPackages(nodeModules: string, into: Map<string, string>): void {
       if (realScope === undefined) continue;
       for (const child of readDir(scope))
         if (!child.name.startsWith("."))
-          addPackage(scope, realScope, child, `${entry.name}/${child.name}`, into);
-    } else addPackage(nodeModules, real, entry, entry.name, into);
+          addPackage(scope, realScope, child, `${entry.name}/${child.name}`, into, realPaths);
+    } else addPackage(nodeModules, real, entry, entry.name, into, realPaths);
   }
 }
 
@@ -113,6 +188,7 @@ function addPackage(
   entry: Dirent,
   name: string,
   into: Map<string, string>,
+  realPaths: LinkTargets,
 ): void {
   if (into.has(name)) return;
   // an entry that is no link lies where its real directory does; only links need resolving
@@ -121,7 +197,7 @@ function addPackage(
     return;
   }
   try {
-    into.set(name, realPath(join(dir, entry.name)));
+    into.set(name, realPaths.realPathOf(join(dir, entry.name), realDir));
   } catch {
     // a dangling workspace link is no package to fall back to
   }

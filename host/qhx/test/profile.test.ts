@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readFileSync,
   readlinkSync,
+  realpathSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -181,5 +182,40 @@ describe("profiles", () => {
       kept: ["kept"],
     });
     assert.equal(readFileSync(join(links, "plain", "package.json"), "utf8"), "{}");
+  });
+
+  test("a linked package's fallback is the system's real path, whatever its link's shape", async (t) => {
+    const root = temp(t);
+    const home = join(root, "home");
+    const app = join(root, "app");
+    const nodeModules = join(app, "node_modules");
+    write(join(app, "package.json"), "{}");
+    for (const dir of ["real/one", "real/two", "real/three", "elsewhere/four", "real/five"])
+      write(join(root, dir, "package.json"), "{}");
+    write(join(root, "real", "file.js"), "");
+    // "via" is a link on the way: the target's own path is not the real one
+    symlinkSync(join(root, "elsewhere"), join(root, "via"));
+    mkdirSync(join(nodeModules, "@scope"), { recursive: true });
+    const cases: Array<[name: string, target: string]> = [
+      ["relative", "../../real/one"],
+      ["absolute", join(root, "real", "two")],
+      ["@scope/dotted", "../../../real/./one/../three/"],
+      ["through-link", "../../via/four"],
+      ["to-file", "../../real/file.js"],
+      ["chained", "relative"],
+      ["@scope/absolute-through-link", join(root, "via", "four")],
+      ["up-through-link", "../../via/../real/five"],
+    ];
+    for (const [name, target] of cases) symlinkSync(target, join(nodeModules, name));
+    symlinkSync("../../real/missing", join(nodeModules, "dangling"));
+    const report = await healProfilesModuleFallback(join(app, "package.json"), home);
+    const links = join(home, "profiles", "node_modules");
+    for (const [name] of cases)
+      assert.equal(
+        readlinkSync(join(links, name)),
+        realpathSync.native(join(nodeModules, name)),
+        name,
+      );
+    assert.equal(report.linked.includes("dangling"), false);
   });
 });
