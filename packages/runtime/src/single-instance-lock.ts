@@ -5,12 +5,9 @@
  * arguments to the holder over that socket and is refused. A lock file whose socket no longer
  * answers belongs to a holder that died, and is taken over.
  */
-import { spawnSync } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import {
-  chmodSync,
   closeSync,
-  existsSync,
   linkSync,
   lstatSync,
   mkdirSync,
@@ -21,16 +18,17 @@ import {
   writeFileSync,
   constants,
 } from "node:fs";
-import { createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import type { Server } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import {
+  isHolderSocketPath,
+  listen,
+  lockSocketPath,
+  notifyHolder,
+  type SecondInstanceMessage,
+} from "./single-instance-socket.js";
 
-/** What a second process hands to the holder. */
-export interface SecondInstanceMessage {
-  argv: string[];
-  workingDirectory: string;
-  additionalData: unknown;
-}
+export type { SecondInstanceMessage } from "./single-instance-socket.js";
 
 /** Where the lock lives and what to do with the messages of later processes. */
 export interface SingleInstanceLockOptions {
@@ -45,35 +43,16 @@ export interface SingleInstanceLockOptions {
 
 const LOCK_FILE = "desktop-runtime.lock";
 const MAX_LOCK_BYTES = 4096;
-const MAX_MESSAGE_BYTES = 1024 * 1024;
-const NOTIFY_TIMEOUT_MS = 5000;
 const MAX_ATTEMPTS = 50;
 const STALE_GUARD_MS = 10_000;
 const NONCE = /^[0-9a-f]{16}$/;
 
-// Run by a short-lived child so that the refused process can talk to the holder while
-// `requestSingleInstanceLock` stays synchronous, as the platform's is. Exit 0: delivered;
-// 3: nobody listens (the holder is gone); anything else: the holder did not answer.
-const NOTIFY_CLIENT = `
-const net = require("node:net");
-let input = "";
-process.stdin.setEncoding("utf8");
-process.stdin.on("data", (chunk) => { input += chunk; });
-process.stdin.on("end", () => {
-  const { socket, message } = JSON.parse(input);
-  const connection = net.connect(socket);
-  let answer = "";
-  connection.setEncoding("utf8");
-  connection.on("connect", () => connection.end(message));
-  connection.on("data", (chunk) => { answer += chunk; });
-  connection.on("end", () => process.exit(answer.startsWith("ack") ? 0 : 4));
-  connection.on("error", (error) => process.exit(error.code === "ECONNREFUSED" || error.code === "ENOENT" ? 3 : 5));
-});
-`;
-
+/** What the lock file says: the holder's process, its nonce and the socket it listens on. */
 interface Holder {
   pid: number;
   nonce: string;
+  /** Recorded because the temp directory, where a long path puts it, can differ between processes. */
+  socket: string;
 }
 
 /** A held lock; `release` gives it up (also done when the process exits). */
@@ -86,6 +65,7 @@ export class SingleInstanceLock {
     private readonly socketPath: string,
     private readonly nonce: string,
     private readonly server: Server,
+    private readonly platform: NodeJS.Platform,
   ) {
     process.once("exit", this.onExit);
   }
@@ -96,29 +76,34 @@ export class SingleInstanceLock {
    */
   static acquire(options: SingleInstanceLockOptions): SingleInstanceLock | undefined {
     const platform = options.platform ?? process.platform;
-    mkdirSync(options.directory, { recursive: true, mode: 0o700 });
-    const lockPath = join(options.directory, LOCK_FILE);
+    // one spelling of the directory, so that every process derives the same socket names
+    const directory = resolve(options.directory);
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+    const lockPath = join(directory, LOCK_FILE);
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const nonce = randomBytes(8).toString("hex");
-      const socketPath = lockSocketPath(options.directory, nonce, platform);
+      const socketPath = lockSocketPath(directory, nonce, platform);
       const server = listen(socketPath, platform, options.onSecondInstance);
-      if (publish(lockPath, { pid: process.pid, nonce })) {
+      if (publish(lockPath, { pid: process.pid, nonce, socket: socketPath })) {
         server.unref(); // the lock never keeps the process alive by itself
-        return new SingleInstanceLock(lockPath, socketPath, nonce, server);
+        return new SingleInstanceLock(lockPath, socketPath, nonce, server, platform);
       }
       closeServer(server, socketPath, platform);
-      const holder = readHolder(lockPath);
+      const holder = readHolder(lockPath, platform);
       if (holder === "missing") continue;
       if (holder !== "unreadable") {
-        const outcome = notifyHolder(
-          lockSocketPath(options.directory, holder.nonce, platform),
-          options.message,
-        );
+        const outcome = notifyHolder(holder.socket, options.message);
         if (outcome === "delivered") return undefined;
-        // a live holder that does not answer keeps its lock; this process's message is lost
-        if (outcome === "unresponsive" && processAlive(holder.pid)) return undefined;
+        // Only a socket that nobody listens on tells that the holder died: its pid alone may
+        // already belong to another process. A live holder that does not answer keeps its lock.
+        if (outcome !== "absent" && processAlive(holder.pid)) {
+          process.stderr.write(
+            `desktop-runtime: the running instance (process ${holder.pid}) did not take this start's arguments (${outcome === "refused" ? "it refused them" : "it did not answer"})\n`,
+          );
+          return undefined;
+        }
       }
-      recoverStale(lockPath, holder, options.directory, platform);
+      recoverStale(lockPath, holder, platform);
     }
     throw new Error(
       `desktop-runtime: could not take the single-instance lock in ${options.directory}`,
@@ -130,71 +115,11 @@ export class SingleInstanceLock {
     if (this.released) return;
     this.released = true;
     process.removeListener("exit", this.onExit);
-    const holder = readHolder(this.lockPath);
+    const holder = readHolder(this.lockPath, this.platform);
     // never remove a lock that another process took over meanwhile
     if (typeof holder === "object" && holder.nonce === this.nonce) unlinkQuietly(this.lockPath);
-    closeServer(this.server, this.socketPath, process.platform);
+    closeServer(this.server, this.socketPath, this.platform);
   }
-}
-
-/** The socket of one holder: beside the lock when the path fits a socket address, else in the temp directory. */
-function lockSocketPath(directory: string, nonce: string, platform: NodeJS.Platform): string {
-  const digest = createHash("sha256").update(directory).digest("hex").slice(0, 16);
-  if (platform === "win32") return `\\\\.\\pipe\\desktop-runtime-${digest}-${nonce}`;
-  const beside = join(directory, `.desktop-runtime-${nonce}.sock`);
-  // socket addresses hold about 104 bytes on macOS and 108 on Linux
-  if (Buffer.byteLength(beside) <= 100) return beside;
-  return join(tmpdir(), `desktop-runtime-${digest}-${nonce}.sock`);
-}
-
-function listen(
-  socketPath: string,
-  platform: NodeJS.Platform,
-  onMessage: (message: SecondInstanceMessage) => void,
-): Server {
-  const server = createServer((socket) => receive(socket, onMessage));
-  server.on("error", (error) => {
-    process.stderr.write(`desktop-runtime: single-instance socket failed: ${error.message}\n`);
-  });
-  // binding a local socket happens inside listen(), so the socket exists before the lock file names it
-  server.listen(socketPath);
-  if (platform !== "win32") {
-    if (!existsSync(socketPath))
-      throw new Error(`desktop-runtime: could not listen on ${socketPath}`);
-    chmodSync(socketPath, 0o600);
-  }
-  return server;
-}
-
-function receive(socket: Socket, onMessage: (message: SecondInstanceMessage) => void): void {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  socket.on("data", (chunk: Buffer) => {
-    size += chunk.length;
-    if (size > MAX_MESSAGE_BYTES) socket.destroy();
-    else chunks.push(chunk);
-  });
-  socket.on("end", () => {
-    const message = parseMessage(Buffer.concat(chunks).toString("utf8"));
-    socket.end(message ? "ack\n" : "nak\n");
-    if (message) onMessage(message);
-  });
-  // a peer that went away mid-message has nothing to deliver
-  socket.on("error", () => undefined);
-}
-
-function parseMessage(text: string): SecondInstanceMessage | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null) return undefined;
-  const { argv, workingDirectory, additionalData } = value as Record<string, unknown>;
-  if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === "string")) return undefined;
-  if (typeof workingDirectory !== "string") return undefined;
-  return { argv, workingDirectory, additionalData: additionalData ?? null };
 }
 
 /** Publishes the lock file complete or not at all: written under a private name, then hard-linked. */
@@ -212,7 +137,10 @@ function publish(lockPath: string, holder: Holder): boolean {
   }
 }
 
-function readHolder(lockPath: string): Holder | "missing" | "unreadable" {
+function readHolder(
+  lockPath: string,
+  platform: NodeJS.Platform,
+): Holder | "missing" | "unreadable" {
   let fd: number;
   try {
     fd = openSync(lockPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
@@ -229,29 +157,18 @@ function readHolder(lockPath: string): Holder | "missing" | "unreadable" {
     const value = JSON.parse(buffer.subarray(0, length).toString("utf8")) as Partial<Holder>;
     if (!Number.isSafeInteger(value.pid) || (value.pid as number) <= 0) return "unreadable";
     if (typeof value.nonce !== "string" || !NONCE.test(value.nonce)) return "unreadable";
-    return { pid: value.pid as number, nonce: value.nonce };
+    const directory = dirname(lockPath);
+    // a lock file written before the socket was recorded names it by its nonce alone
+    const socket = value.socket ?? lockSocketPath(directory, value.nonce, platform);
+    // the lock file is outside input: only a socket path of this lock is ever connected to or removed
+    if (typeof socket !== "string" || !isHolderSocketPath(socket, directory, value.nonce, platform))
+      return "unreadable";
+    return { pid: value.pid as number, nonce: value.nonce, socket };
   } catch {
     return "unreadable";
   } finally {
     closeSync(fd);
   }
-}
-
-function notifyHolder(
-  socketPath: string,
-  message: SecondInstanceMessage,
-): "delivered" | "absent" | "unresponsive" {
-  const env = { ...process.env };
-  delete env.NODE_OPTIONS; // the client is plain JavaScript: no loader hooks needed
-  const result = spawnSync(process.execPath, ["-e", NOTIFY_CLIENT], {
-    input: JSON.stringify({ socket: socketPath, message: JSON.stringify(message) }),
-    timeout: NOTIFY_TIMEOUT_MS,
-    env,
-    stdio: ["pipe", "ignore", "ignore"],
-  });
-  if (result.status === 0) return "delivered";
-  if (result.status === 3) return "absent";
-  return "unresponsive";
 }
 
 function processAlive(pid: number): boolean {
@@ -270,7 +187,6 @@ function processAlive(pid: number): boolean {
 function recoverStale(
   lockPath: string,
   seen: Holder | "unreadable",
-  directory: string,
   platform: NodeJS.Platform,
 ): void {
   const guard = `${lockPath}.recover`;
@@ -286,18 +202,22 @@ function recoverStale(
     return;
   }
   try {
-    const current = readHolder(lockPath);
+    const current = readHolder(lockPath, platform);
     const same =
       current === seen ||
       (typeof current === "object" && typeof seen === "object" && current.nonce === seen.nonce);
     if (same) {
       unlinkQuietly(lockPath);
-      if (typeof seen === "object" && platform !== "win32")
-        unlinkQuietly(lockSocketPath(directory, seen.nonce, platform));
+      if (typeof seen === "object" && platform !== "win32" && isSocket(seen.socket))
+        unlinkQuietly(seen.socket);
     }
   } finally {
     rmSync(guard, { recursive: true, force: true });
   }
+}
+
+function isSocket(path: string): boolean {
+  return lstatSync(path, { throwIfNoEntry: false })?.isSocket() ?? false;
 }
 
 function closeServer(server: Server, socketPath: string, platform: NodeJS.Platform): void {

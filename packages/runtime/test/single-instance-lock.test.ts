@@ -1,10 +1,19 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { after, test } from "node:test";
+import { lockSocketPath, maxSocketPathBytes } from "../src/single-instance-socket.js";
 
 const holderScript = join(import.meta.dirname, "fixtures", "lock-holder.ts");
 // the loader given by name resolves against the working directory, which some children change
@@ -28,10 +37,15 @@ function tempDir(): string {
 }
 
 /** Starts a holder process; `next()` answers its next JSON line. */
-function startHolder(userData: string, args: string[] = [], cwd = process.cwd()) {
+function startHolder(
+  userData: string,
+  args: string[] = [],
+  cwd = process.cwd(),
+  env: NodeJS.ProcessEnv = {},
+) {
   const child = spawn(process.execPath, [holderScript, userData, ...args], {
     cwd,
-    env: childEnv,
+    env: { ...childEnv, ...env },
     stdio: ["pipe", "pipe", "pipe"],
   });
   children.push(child);
@@ -56,6 +70,11 @@ test("a second process on the same user-data directory is refused and hands its 
   const otherCwd = tempDir();
   const first = startHolder(userData);
   assert.deepEqual(await first.next(), { locked: true });
+  // the socket and the lock file are the owner's alone
+  const socket = readdirSync(userData).find((name) => name.endsWith(".sock"));
+  assert.ok(socket, "the holder listens beside its lock");
+  assert.equal(statSync(join(userData, socket)).mode & 0o777, 0o600);
+  assert.equal(statSync(join(userData, "desktop-runtime.lock")).mode & 0o777, 0o600);
 
   const second = startHolder(userData, ["--flag", "tessaly://auth/callback?code=1"], otherCwd);
   assert.deepEqual(await second.next(), { locked: false });
@@ -113,4 +132,105 @@ test("a lock left by a killed holder is recovered, and its socket is cleaned up"
   );
   next.child.stdin.end();
   await next.exited;
+});
+
+test("of processes that start together, exactly one holds the lock and every other one's arguments reach it", async () => {
+  const userData = tempDir();
+  const starters = Array.from({ length: 6 }, (_, index) =>
+    startHolder(userData, [`start-${index}`]),
+  );
+  const answers = await Promise.all(starters.map((starter) => starter.next()));
+  const holders = starters.filter((_, index) => answers[index]!.locked === true);
+  assert.equal(holders.length, 1, JSON.stringify(answers));
+  const holder = holders[0]!;
+  const received: string[] = [];
+  for (let index = 0; index < starters.length - 1; index++)
+    received.push(((await holder.next()).argv as string[]).at(-1)!);
+  const expected = starters
+    .map((_, index) => `start-${index}`)
+    .filter((_, index) => answers[index]!.locked === false);
+  assert.deepEqual(received.sort(), expected.sort());
+  holder.child.stdin.end();
+  await holder.exited;
+});
+
+test(
+  "arguments with non-ASCII text and a command line of more than a megabyte arrive whole",
+  { timeout: 60_000 },
+  async () => {
+    const userData = tempDir();
+    const first = startHolder(userData);
+    assert.deepEqual(await first.next(), { locked: true });
+    const unusual = [
+      "--name=東京 ü",
+      "emoji 🎉 \u2028 line",
+      'quote " back\\slash',
+      "tab\tnew\nline",
+    ];
+    const many = Array.from({ length: 12_000 }, (_, index) => `--arg-${index}=${"x".repeat(90)}`);
+    const second = startHolder(userData, [...unusual, ...many]);
+    assert.deepEqual(await second.next(), { locked: false });
+    const argv = (await first.next()).argv as string[];
+    assert.deepEqual(argv.slice(-(unusual.length + many.length)), [...unusual, ...many]);
+    first.child.stdin.end();
+    await first.exited;
+  },
+);
+
+test("a deep user-data directory keeps its socket in the temp directory that the holder had", async () => {
+  const root = tempDir();
+  const userData = join(root, "d".repeat(60), "e".repeat(60));
+  const [tempA, tempB] = [join(root, "a"), join(root, "b")];
+  mkdirSync(tempA);
+  mkdirSync(tempB);
+  const first = startHolder(userData, [], process.cwd(), { TMPDIR: tempA });
+  assert.deepEqual(await first.next(), { locked: true });
+  const socket = readdirSync(tempA).find((name) => name.endsWith(".sock"));
+  assert.ok(socket, "the socket moved to the temp directory");
+  assert.equal(statSync(join(tempA, socket)).mode & 0o777, 0o600);
+  // a later start whose temp directory differs still finds the holder instead of taking over
+  const second = startHolder(userData, ["from-b"], process.cwd(), { TMPDIR: tempB });
+  assert.deepEqual(await second.next(), { locked: false });
+  assert.equal(((await first.next()).argv as string[]).at(-1), "from-b");
+  first.child.stdin.end();
+  await first.exited;
+  assert.deepEqual(
+    readdirSync(tempA).filter((name) => name.endsWith(".sock")),
+    [],
+    "the holder removed its socket",
+  );
+});
+
+test("socket paths always fit the socket address of Linux and macOS", () => {
+  const deep = `/home/user/${"deep/".repeat(30)}User Data`;
+  const cases: Array<[directory: string, temp: string, where: string]> = [
+    ["/home/user/.config/App", "/tmp", "/home/user/.config/App/"],
+    [deep, "/var/tmp", "/var/tmp/"],
+    [deep, `/var/folders/${"t".repeat(80)}/T`, "/tmp/"],
+  ];
+  for (const platform of ["linux", "darwin"] as const)
+    for (const [directory, temp, where] of cases) {
+      const path = lockSocketPath(directory, "0123456789abcdef", platform, temp);
+      assert.ok(path.startsWith(where), `${platform} ${directory}: ${path}`);
+      assert.ok(Buffer.byteLength(path) <= maxSocketPathBytes(platform), path);
+    }
+});
+
+test("a stale lock is taken over even when its pid belongs to a live process, and only its own socket is removed", async () => {
+  const userData = tempDir();
+  const victim = join(userData, "keep-me.sock");
+  writeFileSync(victim, "not a socket of this lock");
+  const lockFiles: Array<[name: string, lock: object]> = [
+    // the pid of this test process: alive, but not the holder any more
+    ["a reused pid", { pid: process.pid, nonce: "0123456789abcdef" }],
+    ["a foreign socket path", { pid: process.pid, nonce: "0123456789abcdef", socket: victim }],
+  ];
+  for (const [name, lock] of lockFiles) {
+    writeFileSync(join(userData, "desktop-runtime.lock"), JSON.stringify(lock));
+    const next = startHolder(userData);
+    assert.deepEqual(await next.next(), { locked: true }, name);
+    next.child.stdin.end();
+    assert.equal(await next.exited, 0);
+  }
+  assert.equal(readFileSync(victim, "utf8"), "not a socket of this lock");
 });

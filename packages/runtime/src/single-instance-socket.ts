@@ -1,0 +1,189 @@
+/**
+ * The private local socket of a single-instance lock holder: where it lives, how the holder
+ * receives the messages of later processes on it, and how a later process delivers its own.
+ */
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { chmodSync, existsSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { basename, isAbsolute, join } from "node:path";
+
+/** What a second process hands to the holder. */
+export interface SecondInstanceMessage {
+  argv: string[];
+  workingDirectory: string;
+  additionalData: unknown;
+}
+
+/**
+ * The largest message a holder accepts. Above the operating systems' own limit on a command
+ * line (2 MiB on Linux by default), with room for JSON escaping, so no real argv is refused.
+ */
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+const NOTIFY_TIMEOUT_MS = 5000;
+
+// Run by a short-lived child so that the refused process can talk to the holder while
+// `requestSingleInstanceLock` stays synchronous, as the platform's is. Exit 0: delivered;
+// 3: nobody listens (the holder is gone); 4: the holder refused the message; anything else:
+// the holder did not answer.
+const NOTIFY_CLIENT = `
+const net = require("node:net");
+let input = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (chunk) => { input += chunk; });
+process.stdin.on("end", () => {
+  const { socket, message } = JSON.parse(input);
+  const connection = net.connect(socket);
+  let answer = "";
+  connection.setEncoding("utf8");
+  connection.on("connect", () => connection.end(message));
+  connection.on("data", (chunk) => { answer += chunk; });
+  connection.on("end", () => process.exit(answer.startsWith("ack") ? 0 : 4));
+  connection.on("error", (error) => process.exit(error.code === "ECONNREFUSED" || error.code === "ENOENT" ? 3 : 5));
+});
+`;
+
+/**
+ * The longest socket path the platform's socket address holds, in bytes, without its
+ * terminating zero (108 bytes on Linux, 104 on macOS and the BSDs). Longer paths are not
+ * refused by the system: they are cut short, which would put the socket somewhere else.
+ */
+export function maxSocketPathBytes(platform: NodeJS.Platform): number {
+  return platform === "linux" || platform === "android" ? 107 : 103;
+}
+
+function directoryDigest(directory: string): string {
+  return createHash("sha256").update(directory).digest("hex").slice(0, 16);
+}
+
+/**
+ * The socket of one holder: beside the lock when the path fits a socket address, else in the
+ * temp directory, else in /tmp. Fails, naming the directory, when no place is short enough.
+ */
+export function lockSocketPath(
+  directory: string,
+  nonce: string,
+  platform: NodeJS.Platform,
+  temporaryDirectory: string = tmpdir(),
+): string {
+  const digest = directoryDigest(directory);
+  if (platform === "win32") return `\\\\.\\pipe\\desktop-runtime-${digest}-${nonce}`;
+  const limit = maxSocketPathBytes(platform);
+  const candidates = [
+    join(directory, `.desktop-runtime-${nonce}.sock`),
+    join(temporaryDirectory, `desktop-runtime-${digest}-${nonce}.sock`),
+    join("/tmp", `desktop-runtime-${digest}-${nonce}.sock`),
+  ];
+  const fitting = candidates.find((path) => Buffer.byteLength(path) <= limit);
+  if (fitting === undefined)
+    throw new Error(
+      `desktop-runtime: no path for the single-instance socket of ${directory} fits a socket address (${limit} bytes): the user-data directory and the temp directory ${temporaryDirectory} are too long`,
+    );
+  return fitting;
+}
+
+/**
+ * Whether `socketPath`, read from a lock file, is a socket that a holder of `directory` with
+ * this nonce can have listened on: only such a path is connected to or removed.
+ */
+export function isHolderSocketPath(
+  socketPath: string,
+  directory: string,
+  nonce: string,
+  platform: NodeJS.Platform,
+): boolean {
+  const digest = directoryDigest(directory);
+  if (platform === "win32") return socketPath === `\\\\.\\pipe\\desktop-runtime-${digest}-${nonce}`;
+  if (!isAbsolute(socketPath) || socketPath.includes("\0")) return false;
+  if (socketPath === join(directory, `.desktop-runtime-${nonce}.sock`)) return true;
+  return basename(socketPath) === `desktop-runtime-${digest}-${nonce}.sock`;
+}
+
+/** Listens on `socketPath`, owner-only from the moment it exists; throws when it cannot. */
+export function listen(
+  socketPath: string,
+  platform: NodeJS.Platform,
+  onMessage: (message: SecondInstanceMessage) => void,
+): Server {
+  const server = createServer((socket) => receive(socket, onMessage));
+  server.on("error", (error) => {
+    process.stderr.write(`desktop-runtime: single-instance socket failed: ${error.message}\n`);
+  });
+  // Binding a local socket happens inside listen(), so the socket exists before the lock file
+  // names it. The mask makes it owner-only when it is created: a chmod afterwards alone would
+  // leave a moment in which another user of a shared temp directory could connect.
+  const previousMask = platform === "win32" ? undefined : setMask(0o177);
+  try {
+    server.listen(socketPath);
+  } finally {
+    if (previousMask !== undefined) setMask(previousMask);
+  }
+  if (platform !== "win32") {
+    if (!existsSync(socketPath)) {
+      server.close();
+      throw new Error(`desktop-runtime: could not listen on ${socketPath}`);
+    }
+    chmodSync(socketPath, 0o600);
+  }
+  return server;
+}
+
+/** Sets the file-creation mask, answering the previous one; undefined where it cannot be set (worker threads). */
+function setMask(mask: number): number | undefined {
+  try {
+    return process.umask(mask);
+  } catch {
+    return undefined; // the chmod after binding still makes the socket owner-only
+  }
+}
+
+function receive(socket: Socket, onMessage: (message: SecondInstanceMessage) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  socket.on("data", (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_MESSAGE_BYTES) socket.destroy();
+    else chunks.push(chunk);
+  });
+  socket.on("end", () => {
+    const message = parseMessage(Buffer.concat(chunks).toString("utf8"));
+    socket.end(message ? "ack\n" : "nak\n");
+    if (message) onMessage(message);
+  });
+  // a peer that went away mid-message has nothing to deliver
+  socket.on("error", () => undefined);
+}
+
+function parseMessage(text: string): SecondInstanceMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null) return undefined;
+  const { argv, workingDirectory, additionalData } = value as Record<string, unknown>;
+  if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === "string")) return undefined;
+  if (typeof workingDirectory !== "string") return undefined;
+  return { argv, workingDirectory, additionalData: additionalData ?? null };
+}
+
+/** How handing a message to the holder ended. */
+export type NotifyOutcome = "delivered" | "absent" | "refused" | "unresponsive";
+
+/** Hands `message` to the holder listening on `socketPath`, waiting for its answer. */
+export function notifyHolder(socketPath: string, message: SecondInstanceMessage): NotifyOutcome {
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS; // the client is plain JavaScript: no loader hooks needed
+  const result = spawnSync(process.execPath, ["-e", NOTIFY_CLIENT], {
+    input: JSON.stringify({ socket: socketPath, message: JSON.stringify(message) }),
+    timeout: NOTIFY_TIMEOUT_MS,
+    env,
+    stdio: ["pipe", "ignore", "ignore"],
+  });
+  if (result.status === 0) return "delivered";
+  if (result.status === 3) return "absent";
+  if (result.status === 4) return "refused";
+  return "unresponsive";
+}
