@@ -1,16 +1,23 @@
 import {
+  closeSync,
+  constants,
   existsSync,
+  fchmodSync,
+  fstatSync,
+  ftruncateSync,
+  openSync,
   readFileSync,
   readdirSync,
   readlinkSync,
   statSync,
   unlinkSync,
+  writeSync,
   type Dirent,
 } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { PROFILE_TEMPLATES } from "@quillon-ai/qhx";
+import { PROFILE_TEMPLATES, writeFileAtomic } from "@quillon-ai/qhx";
 
 /** The bundle packages every desktop profile starts with: the harness's web template. */
 let requiredBundles: readonly string[] | undefined;
@@ -159,5 +166,52 @@ function cleanDirectory(dir: string): void {
     } catch {
       // one failing entry must not stop the start; the healing reports what stays broken
     }
+  }
+}
+
+/** The text of the profile's root config: an empty include list. */
+export const PROFILE_ROOT_CONFIG_TEXT = "[]\n";
+
+const ROOT_CONFIG_MODE = 0o600;
+
+/**
+ * Overwrites the profile's root config with an empty list, owner-only. The file is rewritten
+ * before every boot and read only by that boot, so a torn or lost write is repaired by the next
+ * start's rewrite before anything reads it: a plain write in place serves, without a flush. What
+ * is not this user's own single regular file (a link, a file with other names, a directory, a
+ * pipe, another owner's file) is never written through: it is replaced as a whole.
+ */
+export async function writeProfileRootConfig(path: string): Promise<void> {
+  if (writeRootConfigInPlace(path)) return;
+  await writeFileAtomic(path, PROFILE_ROOT_CONFIG_TEXT, { mode: ROOT_CONFIG_MODE });
+}
+
+function writeRootConfigInPlace(path: string): boolean {
+  // without a no-follow open a link in the file's place cannot be refused
+  if (process.platform === "win32" || constants.O_NOFOLLOW === undefined) return false;
+  let fd: number;
+  try {
+    fd = openSync(
+      path,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+      ROOT_CONFIG_MODE,
+    );
+  } catch {
+    // a link, a pipe without reader, a missing directory: the whole replacement decides
+    return false;
+  }
+  try {
+    const status = fstatSync(fd);
+    if (!status.isFile() || status.nlink !== 1 || status.uid !== process.getuid?.()) return false;
+    if ((status.mode & 0o7777) !== ROOT_CONFIG_MODE) fchmodSync(fd, ROOT_CONFIG_MODE);
+    const data = Buffer.from(PROFILE_ROOT_CONFIG_TEXT);
+    if (writeSync(fd, data, 0, data.length, 0) !== data.length) return false;
+    ftruncateSync(fd, data.length);
+    return true;
+  } catch {
+    // the whole replacement is tried next and reports what keeps failing
+    return false;
+  } finally {
+    closeSync(fd);
   }
 }

@@ -113,7 +113,8 @@ function packageInstalled(packageName: string, baseUrl: string): boolean {
   for (;;) {
     const manifest = join(dir, "node_modules", packageName, "package.json");
     try {
-      if (statSync(manifest).isFile()) return true;
+      // no thrown error for the common miss: most lookups are of packages not installed here
+      if (statSync(manifest, { throwIfNoEntry: false })?.isFile() === true) return true;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== "ENOENT" && code !== "ENOTDIR")

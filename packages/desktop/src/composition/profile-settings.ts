@@ -1,4 +1,4 @@
-import { promises as fsp } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { resolveSpec } from "@quillon-ai/qhx-settings-file";
 import { parseDocument } from "yaml";
 import { errorDetail } from "../common/error-detail.js";
@@ -23,6 +23,12 @@ export interface DesktopStartupSettings {
 
 // the settings document is read before anything is mounted; a huge file is a fault, not input
 const MAX_SETTINGS_BYTES = 4 * 1024 * 1024;
+
+// Startup settings by the exact text (and format) they were read from: every start reads the
+// file, and only the very same text reuses the answer, so a changed document is always parsed
+// anew. Failures are not kept; they are parsed again and report again.
+const parsedSettings = new Map<string, DesktopStartupSettings>();
+const MAX_PARSED_SETTINGS = 4;
 
 /** Reads a `mode` value: absent, "advanced" or "compatibility" give "advanced"; anything else fails. */
 export function parseDesktopShellMode(value: unknown): DesktopShellMode {
@@ -70,12 +76,14 @@ export async function readDesktopStartupSettings(settingsConfig: {
   const { filename, format } = resolveSpec(settingsConfig);
   let text: string;
   try {
-    const status = await fsp.stat(filename);
+    // synchronous on purpose: a small file read before anything is mounted, with nothing else to
+    // run meanwhile, costs a fraction of the round trips of the asynchronous calls
+    const status = statSync(filename);
     if (status.size > MAX_SETTINGS_BYTES)
       throw new Error(
         `qhx-plugin-desktop: settings document ${filename} is larger than ${MAX_SETTINGS_BYTES} bytes`,
       );
-    text = await fsp.readFile(filename, "utf8");
+    text = readFileSync(filename, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT")
       return { mode: DESKTOP_SHELL_MODE, port: DEFAULT_DESKTOP_PORT };
@@ -86,7 +94,14 @@ export async function readDesktopStartupSettings(settingsConfig: {
       { cause: error },
     );
   }
-  return desktopStartupSettingsFromSettings(parseSettingsText(filename, format, text));
+  const key = `${format}\n${text}`;
+  const known = parsedSettings.get(key);
+  if (known !== undefined) return { ...known };
+  const settings = desktopStartupSettingsFromSettings(parseSettingsText(filename, format, text));
+  if (parsedSettings.size >= MAX_PARSED_SETTINGS)
+    parsedSettings.delete(parsedSettings.keys().next().value!);
+  parsedSettings.set(key, settings);
+  return { ...settings };
 }
 
 /** The shell mode of the settings document that `settingsConfig` names. */

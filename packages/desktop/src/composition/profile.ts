@@ -11,7 +11,6 @@ import {
   readProfileManifest,
   resolveProfileDir,
   resolveQhxHome,
-  writeFileAtomic,
   writeProfileManifest,
   type EntryPatch,
   type EntryRow,
@@ -35,6 +34,7 @@ import {
   overlayPatchFiles,
   removeStaleArchiveFallbackLinks,
   requiredDesktopBundles,
+  writeProfileRootConfig,
 } from "./profile-files.js";
 import {
   assertUniqueEntryIds,
@@ -170,35 +170,25 @@ export async function prepareDesktopProfile(
 
   const rootConfig = join(profile.dir, DESKTOP_PROFILE_ROOT);
   const bareModuleBaseUrl = pathToFileURL(join(profile.dir, "package.json")).href;
-  // the root config is flushed to disk while the composition proceeds; its failure still wins
-  const writing = writeFileAtomic(rootConfig, "[]\n", { mode: 0o600 }).catch((error: unknown) => {
+  try {
+    await writeProfileRootConfig(rootConfig);
+  } catch (error) {
     throw new Error(
       `qhx-plugin-desktop: cannot write the profile root config ${rootConfig}: ${errorDetail(error)}`,
       { cause: error },
     );
-  });
-  writing.catch(() => {
-    // observed here so that it is not reported as unhandled; it is awaited below
-  });
-  let prepared: PreparedDesktopProfile;
-  try {
-    prepared = await composeDesktopProfile({
-      home,
-      profile,
-      disabled,
-      rootConfig,
-      bareModuleBaseUrl,
-      platform,
-      telemetryDisabled,
-      userDataDir,
-      readChannelProfile,
-    });
-  } catch (error) {
-    await writing;
-    throw error;
   }
-  await writing;
-  return prepared;
+  return composeDesktopProfile({
+    home,
+    profile,
+    disabled,
+    rootConfig,
+    bareModuleBaseUrl,
+    platform,
+    telemetryDisabled,
+    userDataDir,
+    readChannelProfile,
+  });
 }
 
 interface CompositionInput {

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import {
+  chmodSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -8,6 +10,7 @@ import {
   readlinkSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,7 +24,10 @@ import {
   prepareDesktopProfile,
   type PreparedDesktopProfile,
 } from "../../src/composition/profile.js";
-import { requiredDesktopBundles } from "../../src/composition/profile-files.js";
+import {
+  requiredDesktopBundles,
+  writeProfileRootConfig,
+} from "../../src/composition/profile-files.js";
 import { rowDisabledOnPlatform } from "../../src/composition/profile-patches.js";
 import { desktopLauncherPatches } from "../../src/composition/profile-launcher-patches.js";
 import { readDesktopStartupSettings } from "../../src/composition/profile-settings.js";
@@ -189,6 +195,36 @@ describe("desktop profile", () => {
       "weft.yml",
     ]);
   });
+
+  // what lies in the root config's place before the write, and what must stay elsewhere
+  const rootConfigCases: Array<[title: string, arrange: (path: string, other: string) => void]> = [
+    ["nothing", () => {}],
+    [
+      "a wider file with other text",
+      (path) => {
+        writeFileSync(path, "- id: stale\n  name: left-over\n");
+        chmodSync(path, 0o644);
+      },
+    ],
+    ["a link to another file", (path, other) => symlinkSync(other, path)],
+    ["a dangling link", (path, other) => symlinkSync(`${other}.missing`, path)],
+    ["a second name of another file", (path, other) => linkSync(other, path)],
+  ];
+  for (const [title, arrange] of rootConfigCases)
+    test(`the root config replaces ${title} with an owner-only empty list`, async (t) => {
+      const dir = tempHome(t);
+      const path = join(dir, "weft.yml");
+      const other = join(dir, "other.yml");
+      writeFileSync(other, "other: text\n");
+      arrange(path, other);
+      await writeProfileRootConfig(path);
+      const status = lstatSync(path);
+      assert.ok(status.isFile(), "a regular file of its own");
+      assert.equal(status.mode & 0o777, 0o600);
+      assert.equal(readFileSync(path, "utf8"), "[]\n");
+      assert.equal(readFileSync(other, "utf8"), "other: text\n", "nothing written through");
+      assert.deepEqual(readdirSync(dir).sort(), ["other.yml", "weft.yml"]);
+    });
 
   test("a non-empty telemetry opt-out disables the telemetry row", async (t) => {
     const composed = rows(await prepare(homeWith(t), "linux", "1"));
@@ -408,6 +444,26 @@ describe("startup settings", () => {
       else assert.deepEqual(await reading, expected);
     });
   }
+
+  test("every read sees the document's current text, also one read before", async (t) => {
+    const home = tempHome(t);
+    const file = join(home, "settings.yaml");
+    const read = () => readDesktopStartupSettings({ qhxHome: home });
+    for (const [text, expected] of [
+      ["qhx-desktop:\n  port: 1111\n", { mode: "advanced", port: 1111 }],
+      ["qhx-desktop:\n  port: 2222\n", { mode: "advanced", port: 2222 }],
+      ["qhx-desktop:\n  port: 1111\n", { mode: "advanced", port: 1111 }],
+    ] as const) {
+      writeFileSync(file, text);
+      const first = await read();
+      assert.deepEqual(first, expected);
+      (first as { port: number }).port = -1;
+      assert.deepEqual(await read(), expected, "each caller gets its own answer");
+    }
+    writeFileSync(file, "qhx-desktop:\n  port: 99999\n");
+    await assert.rejects(read(), /qhx-desktop\.port must be an integer/);
+    await assert.rejects(read(), /qhx-desktop\.port must be an integer/);
+  });
 
   test("YAML and read errors are reported with the file; blank JSON is an empty map", async (t) => {
     const home = tempHome(t);
