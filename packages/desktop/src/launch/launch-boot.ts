@@ -31,6 +31,9 @@ export const FILE_LOG_EXPORTER_EFFECT_LABEL = "qhx-plugin-desktop: file log expo
 /** The label of the effect that releases the profile package resolution with the host tree. */
 export const PROFILE_RESOLUTION_EFFECT_LABEL = "qhx-plugin-desktop: profile package resolution";
 
+/** The prefix of every line the shell logs. */
+const LOG_PREFIX = "qhx-plugin-desktop: ";
+
 /** The name of the profile the desktop boots. */
 const ACTIVE_PROFILE_NAME = "desktop";
 
@@ -127,7 +130,14 @@ export async function runBootBlock(input: BootBlockInput): Promise<Context> {
     root.provide(WASM_APPS_HOST_ADAPTER_SERVICE, createRealNativeAdapter(proc.platform));
     root.provide(
       WASM_APPS_WINDOW_ADAPTER_SERVICE,
-      createRealNativeWindowAdapter({ appScheme: build.appOriginScheme, warn: log }),
+      createRealNativeWindowAdapter({
+        appScheme: build.appOriginScheme,
+        // the host package's messages carry no prefix of their own
+        warn: (message) => {
+          const text = String(message);
+          log(text.startsWith(LOG_PREFIX) ? text : LOG_PREFIX + text);
+        },
+      }),
     );
     root.provide(
       WASM_APPS_INSTALL_KEY_SERVICE,

@@ -11,6 +11,7 @@ import {
 import { dirname, join, relative } from "node:path";
 import { describe, test } from "node:test";
 import { Schema } from "@quillon-ai/weft";
+import { WASM_APPS_WINDOW_ADAPTER_SERVICE } from "@tessaly/qhx-wasm-apps-host";
 import { prepareDesktopProfile } from "../../src/composition/profile.js";
 import { runDesktop, type DesktopLaunchState } from "../../src/launch/launch.js";
 import { probeJournal, type ProbeEntry } from "./fixtures/launch-probe-plugin.js";
@@ -325,3 +326,19 @@ describe("a corrupt input ends the start with code 1 and its message, changing n
 function profileDir(world: LaunchWorld): string {
   return join(world.qhxHome, "profiles", "desktop");
 }
+
+test("the application-window adapter's warnings are logged as the shell's own lines", async (t) => {
+  const world = createLaunchWorld();
+  t.after(() => world.dispose());
+  const state = await launch(world);
+  const adapter = state!.current!.get<{ warn(message: string): void }>(
+    WASM_APPS_WINDOW_ADAPTER_SERVICE,
+  )!;
+  adapter.warn("window app-1 failed to load");
+  adapter.warn("qhx-plugin-desktop: already prefixed");
+  const lines = world.process.stderr.text.split("\n");
+  assert.ok(lines.includes("qhx-plugin-desktop: window app-1 failed to load"));
+  assert.ok(lines.includes("qhx-plugin-desktop: already prefixed"));
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+});
