@@ -29,6 +29,7 @@ import {
   createDesktopExitCoordinator,
   createDesktopShutdown,
   installShutdownRequests,
+  type DesktopExitCoordinator,
   type DesktopShutdown,
   type ShutdownTimers,
 } from "./shutdown.js";
@@ -131,6 +132,7 @@ export async function startDesktop(
   const { sink, logger } = openLaunchLogging(build, proc, userDataDir, now);
 
   let shutdown: DesktopShutdown | undefined;
+  let exitCoordinator: DesktopExitCoordinator | undefined;
   let current: Context | undefined;
   let runtime: DesktopRuntime | undefined;
   try {
@@ -150,7 +152,7 @@ export async function startDesktop(
 
     // 8. the final exit's clean-up
     const removers: Array<() => void> = [removeChildProcessLogging];
-    const exitCoordinator = createDesktopExitCoordinator(
+    exitCoordinator = createDesktopExitCoordinator(
       {
         prepareToQuit: () => runtime?.prepareToQuit(),
         relaunch: () => app.relaunch(),
@@ -169,6 +171,7 @@ export async function startDesktop(
       (error) => logger.errorCause(error),
     );
     // 9. the one native runtime
+    const finalExitCoordinator = exitCoordinator;
     let restartRequested = false;
     runtime = new DesktopRuntime({
       platform,
@@ -178,7 +181,7 @@ export async function startDesktop(
           throw new Error("qhx-plugin-desktop: shutdown coordinator is not ready");
         if (restartRequested) return;
         restartRequested = true;
-        exitCoordinator.requestRelaunch();
+        finalExitCoordinator.requestRelaunch();
         await shutdown.request(0);
       },
       onRendererBoot: () => undefined,
@@ -187,7 +190,7 @@ export async function startDesktop(
     });
     const desktopRuntime = runtime;
     // 10-11. the final exit and the one bounded shutdown
-    const finalExit = (code: number): void => exitCoordinator.finish(code);
+    const finalExit = (code: number): void => finalExitCoordinator.finish(code);
     const disposeTree = async (): Promise<void> => {
       await current?.fiber.dispose();
     };
@@ -283,6 +286,8 @@ export async function startDesktop(
     // a step outside the boot block that names no failure of its own: fatal as well
     logger.errorCause(error);
     if (shutdown !== undefined) await shutdown.request(1);
+    // still the final exit, so that the run marker is cleared and the next start sees no crash
+    else if (exitCoordinator !== undefined) exitCoordinator.finish(1);
     else app.exit(1);
   }
   if (runtime === undefined || shutdown === undefined) return undefined;

@@ -342,3 +342,16 @@ test("the application-window adapter's warnings are logged as the shell's own li
   world.process.emit("SIGTERM");
   assert.equal(await world.exited, 0);
 });
+
+test("a start that fails before its shutdown exists still ends through the final exit, so no crash is reported next time", async (t) => {
+  const world = createLaunchWorld();
+  t.after(() => world.dispose());
+  // the window runtime refuses a platform it does not support, right after the marker is written
+  Object.defineProperty(world.process, "platform", { value: "freebsd" });
+  assert.equal(await launch(world), undefined);
+  assert.equal(await world.exited, 1);
+  assert.match(world.process.stderr.text, /does not support the platform "freebsd"/);
+  const marker = join(world.appData, "Tessaly Zodirez", "crash-evidence", "active-run.json");
+  assert.equal(existsSync(marker), false);
+  assert.equal(world.platform.app.listenerCount("child-process-gone"), 0);
+});
