@@ -355,3 +355,40 @@ test("a start that fails before its shutdown exists still ends through the final
   assert.equal(existsSync(marker), false);
   assert.equal(world.platform.app.listenerCount("child-process-gone"), 0);
 });
+
+test("a packaged Windows start names itself, registers its executable, leaves a system directory and warns of a bad volume", async (t) => {
+  const world = createLaunchWorld({ platform: "win32" });
+  t.after(() => world.dispose());
+  world.platform.app.isPackaged = true;
+  world.process.chdir("C:\\Windows\\System32");
+  const userData = join(world.appData, "Tessaly Zodirez");
+  const queried: string[] = [];
+  world.deps.volumeQuery = (path) => {
+    queried.push(path);
+    return path === userData
+      ? { root: "E:\\", fileSystem: "FAT32", driveType: 2 }
+      : { root: "C:\\", fileSystem: "NTFS", driveType: 3 };
+  };
+  const state = await launch(world);
+  assert.ok(state?.current, world.process.stderr.text);
+
+  assert.equal(world.platform.app.appUserModelId, "com.tessaly.zodirez");
+  assert.deepEqual(world.platform.app.protocolClients, [
+    { protocol: "tessaly", path: world.process.execPath, args: [] },
+  ]);
+  assert.equal(world.process.cwd(), world.home);
+  assert.deepEqual(queried, [world.process.execPath, userData, world.qhxHome]);
+  const warnings = world.process.stderr.text
+    .split("\n")
+    .filter((line) => line.includes("Windows volume warning"));
+  assert.deepEqual(warnings, [
+    `qhx-plugin-desktop: Windows volume warning: desktop user data: FAT32 does not provide the NTFS-style ACL and junction behavior this product relies on (path=${userData}; root=E:\\; fs=FAT32; driveType=2)`,
+  ]);
+  assert.deepEqual(
+    world.platform.notifications.map(({ body }) => body),
+    ["desktop user data is on a volume that may break sandboxed commands or plugin installs."],
+  );
+  assert.ok(world.journal.indexOf("app.setAppUserModelId") < world.journal.indexOf("harness.boot"));
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+});
