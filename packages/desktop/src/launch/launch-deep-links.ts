@@ -28,6 +28,11 @@ export function routeDeepLinks(
   app.on("second-instance", (_event: PlatformEvent, argv: string[]) => {
     try {
       target.show();
+    } catch (error) {
+      logger.error(`qhx-plugin-desktop: second instance handling failed: ${errorDetail(error)}`);
+    }
+    // a window that cannot be shown must not cost the links (a sign-in callback among them)
+    try {
       for (const link of deepLinkArguments(argv, scheme)) target.receiveDeepLink(link);
     } catch (error) {
       logger.error(`qhx-plugin-desktop: second instance handling failed: ${errorDetail(error)}`);
