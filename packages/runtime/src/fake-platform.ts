@@ -52,6 +52,7 @@ export interface FakePlatformOptions {
   loadPage?: (
     url: string,
     webContents: FakeWebContents,
+    signal: AbortSignal,
   ) => PageLoadOutcome | Promise<PageLoadOutcome>;
   /** The result of a page script. Default: undefined. */
   executeJavaScript?: (code: string, webContents: FakeWebContents) => unknown;
@@ -163,7 +164,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       if (!session) partitions.set(partition, (session = new FakeSession()));
       return session;
     },
-    loadPage: async (url, webContents) => loadPage(url, webContents),
+    loadPage: async (url, webContents, signal) => loadPage(url, webContents, signal),
     executeJavaScript: async (code, webContents) => options.executeJavaScript?.(code, webContents),
     windowCreated: (window) => windows.push(window),
     windowClosed: () => {

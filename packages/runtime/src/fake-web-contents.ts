@@ -17,14 +17,21 @@ import type {
 
 /** How a page load ended. Error codes are the web view's network error numbers (−3 aborted, −102 refused, …). */
 export type PageLoadOutcome =
-  { ok: true; title?: string } | { ok: false; errorCode: number; errorDescription: string };
+  /** `url`: where the page ended up after redirects, when it differs. */
+  | { ok: true; title?: string; url?: string }
+  | { ok: false; errorCode: number; errorDescription: string };
 
 /** What windows need from the provider around them. */
 export interface FakeWindowHost {
   readonly record: RecordSink;
   nextId(): number;
   sessionFor(partition: string | undefined): FakeSession;
-  loadPage(url: string, webContents: FakeWebContents): Promise<PageLoadOutcome>;
+  /** `signal` aborts when a newer load replaces this one or the page is destroyed. */
+  loadPage(
+    url: string,
+    webContents: FakeWebContents,
+    signal: AbortSignal,
+  ): Promise<PageLoadOutcome>;
   executeJavaScript(code: string, webContents: FakeWebContents): Promise<unknown>;
   windowCreated(window: FakeBrowserWindow): void;
   windowClosed(window: FakeBrowserWindow): void;
@@ -61,6 +68,7 @@ export class FakeWebContents extends EventEmitter implements DesktopWebContents 
   private loading = false;
   private destroyed = false;
   private loadGeneration = 0;
+  private currentLoad: AbortController | undefined;
 
   constructor(
     private readonly host: FakeWindowHost,
@@ -75,12 +83,15 @@ export class FakeWebContents extends EventEmitter implements DesktopWebContents 
   async loadURL(url: string, _options?: LoadURLOptions): Promise<void> {
     assertAlive(this.destroyed);
     const generation = ++this.loadGeneration;
+    // the replaced load stops fetching instead of running on unseen
+    this.currentLoad?.abort();
+    const load = (this.currentLoad = new AbortController());
     this.url = url;
     this.loading = true;
     this.host.record.push({ kind: "load-url", webContentsId: this.id, url });
     let outcome: PageLoadOutcome;
     try {
-      outcome = await this.host.loadPage(url, this);
+      outcome = await this.host.loadPage(url, this, load.signal);
     } catch (error) {
       outcome = {
         ok: false,
@@ -90,7 +101,10 @@ export class FakeWebContents extends EventEmitter implements DesktopWebContents 
     }
     if (generation !== this.loadGeneration || this.destroyed)
       outcome = { ok: false, errorCode: -3, errorDescription: "ERR_ABORTED" };
-    if (generation === this.loadGeneration) this.loading = false;
+    if (generation === this.loadGeneration) {
+      this.loading = false;
+      this.currentLoad = undefined;
+    }
     if (!outcome.ok) {
       if (!this.destroyed)
         this.emit(
@@ -103,7 +117,8 @@ export class FakeWebContents extends EventEmitter implements DesktopWebContents 
         );
       throw new PageLoadError(outcome.errorCode, outcome.errorDescription.split(":")[0]!, url);
     }
-    this.title = outcome.title ?? url;
+    if (outcome.url !== undefined) this.url = outcome.url;
+    this.title = outcome.title ?? this.url;
     this.emit("dom-ready");
     this.emit("did-finish-load");
     this.onLoaded();
@@ -194,6 +209,7 @@ export class FakeWebContents extends EventEmitter implements DesktopWebContents 
     if (this.destroyed) return;
     this.destroyed = true;
     this.loadGeneration++;
+    this.currentLoad?.abort();
     this.emit("destroyed");
   }
 }

@@ -1,11 +1,19 @@
 /** Page loading of the headless provider: the page is really fetched, so a broken page fails. */
-import { readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { FakeProtocol } from "./fake-native.js";
-import type { FakeWebContents, PageLoadOutcome } from "./fake-window.js";
+import type { FakeWebContents, PageLoadOutcome } from "./fake-web-contents.js";
 
 /** A page larger than this is not a page the shell serves; reading stops there. */
 const MAX_PAGE_BYTES = 16 * 1024 * 1024;
+/** Only the start of a page is kept: the title is in its head. */
+const HEAD_BYTES = 256 * 1024;
+/** Redirects followed before the load fails, as the web view does. */
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** The default time limit of one load: a page that never answers must not keep it pending. */
+export const DEFAULT_PAGE_LOAD_TIMEOUT_MS = 30_000;
 let lastRequestId = 0;
 
 const fail = (errorCode: number, errorDescription: string): PageLoadOutcome => ({
@@ -13,9 +21,13 @@ const fail = (errorCode: number, errorDescription: string): PageLoadOutcome => (
   errorCode,
   errorDescription,
 });
+const timedOut = (): PageLoadOutcome => fail(-7, "ERR_TIMED_OUT");
+const aborted = (): PageLoadOutcome => fail(-3, "ERR_ABORTED");
 
 /** The web view's error number for a failed fetch, from the system error beneath it. */
-function networkFailure(error: unknown): PageLoadOutcome {
+function networkFailure(error: unknown, signal: AbortSignal): PageLoadOutcome {
+  if (signal.aborted)
+    return (signal.reason as Error)?.name === "TimeoutError" ? timedOut() : aborted();
   const cause = (error as { cause?: { code?: string } }).cause;
   switch (cause?.code) {
     case "ECONNREFUSED":
@@ -33,21 +45,28 @@ function networkFailure(error: unknown): PageLoadOutcome {
   }
 }
 
-function titleOf(html: string): string | undefined {
-  const match = /<title[^>]*>([^<]*)<\/title>/i.exec(html);
+function titleOf(head: string): string | undefined {
+  // bounded repetitions: an unclosed tag must not make the search quadratic
+  const match = /<title[^>]{0,1024}>([^<]{0,4096})<\/title>/i.exec(head);
   return match ? match[1]!.trim() : undefined;
 }
 
+/** Reads the body to its end, keeping only its head; undefined when it is too large. */
 async function readBounded(response: Response): Promise<string | undefined> {
   if (!response.body) return "";
-  const chunks: Uint8Array[] = [];
+  const head: Uint8Array[] = [];
+  let headSize = 0;
   let size = 0;
+  // leaving the loop early cancels the stream
   for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
     size += chunk.byteLength;
     if (size > MAX_PAGE_BYTES) return undefined;
-    chunks.push(chunk);
+    if (headSize < HEAD_BYTES) {
+      head.push(chunk.subarray(0, HEAD_BYTES - headSize));
+      headSize += head.at(-1)!.byteLength;
+    }
   }
-  return Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(head).toString("utf8");
 }
 
 /** A response as the page receives it: headers through the session's listener, error statuses failing. */
@@ -62,7 +81,7 @@ async function receive(
   });
   const answer = await webContents.session.webRequest.headersReceived({
     id: ++lastRequestId,
-    url: response.url || url,
+    url,
     method: "GET",
     resourceType: "mainFrame",
     statusLine: `HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd(),
@@ -82,11 +101,79 @@ async function receive(
   return { ok: true, title: titleOf(html) };
 }
 
-/** Loads one page for the headless provider. */
+/**
+ * Fetches an http(s) page, following redirects one by one: each is announced as
+ * "will-redirect", which a listener may cancel, and only http(s) targets are followed.
+ */
+async function fetchHttp(
+  url: string,
+  webContents: FakeWebContents,
+  signal: AbortSignal,
+): Promise<PageLoadOutcome> {
+  let current = url;
+  for (let redirects = 0; ; redirects++) {
+    let response: Response;
+    try {
+      response = await fetch(current, { redirect: "manual", signal });
+    } catch (error) {
+      return networkFailure(error, signal);
+    }
+    const location = response.headers.get("location");
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) {
+      const outcome = await receive(current, response, webContents);
+      return outcome.ok && current !== url ? { ...outcome, url: current } : outcome;
+    }
+    await response.body?.cancel();
+    if (redirects === MAX_REDIRECTS) return fail(-310, "ERR_TOO_MANY_REDIRECTS");
+    let target: URL;
+    try {
+      target = new URL(location, current);
+    } catch {
+      return fail(-300, "ERR_INVALID_URL");
+    }
+    if (target.protocol !== "http:" && target.protocol !== "https:")
+      return fail(-311, "ERR_UNSAFE_REDIRECT");
+    if (webContents.fireNavigation("will-redirect", target.href).defaultPrevented) return aborted();
+    current = target.href;
+  }
+}
+
+/** The head of a local file; only regular files are read (a FIFO would never end). */
+async function readFileHead(path: string): Promise<string | undefined> {
+  let file;
+  try {
+    file = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return undefined;
+  }
+  try {
+    if (!(await file.stat()).isFile()) return undefined;
+    const buffer = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await file.read(buffer, 0, HEAD_BYTES, 0);
+    return buffer.subarray(0, bytesRead).toString("utf8");
+  } finally {
+    await file.close();
+  }
+}
+
+/** Rejects with the signal's reason once it aborts. */
+function abortion(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+  });
+}
+
+/**
+ * Loads one page for the headless provider. The load ends by `timeoutMs` at the latest, and
+ * as soon as `signal` aborts (a newer load, a destroyed page).
+ */
 export async function fetchPage(
   url: string,
   webContents: FakeWebContents,
   protocol: FakeProtocol,
+  signal: AbortSignal = new AbortController().signal,
+  timeoutMs: number = DEFAULT_PAGE_LOAD_TIMEOUT_MS,
 ): Promise<PageLoadOutcome> {
   let parsed: URL;
   try {
@@ -94,31 +181,41 @@ export async function fetchPage(
   } catch {
     return fail(-300, "ERR_INVALID_URL");
   }
+  const limited = AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]);
+  // whatever part of the load is pending (a server, a scheme handler, the session's header
+  // listener) ends when the load is aborted or runs out of time
+  return Promise.race([load(parsed, webContents, protocol, limited), abortion(limited)]).catch(
+    (error: unknown) => {
+      if (limited.aborted) return networkFailure(error, limited);
+      throw error;
+    },
+  );
+}
+
+async function load(
+  parsed: URL,
+  webContents: FakeWebContents,
+  protocol: FakeProtocol,
+  signal: AbortSignal,
+): Promise<PageLoadOutcome> {
   switch (parsed.protocol) {
     case "about:":
     case "data:":
       return { ok: true };
-    case "file:":
-      try {
-        return { ok: true, title: titleOf(await readFile(fileURLToPath(parsed), "utf8")) };
-      } catch {
-        return fail(-6, "ERR_FILE_NOT_FOUND");
-      }
-    case "http:":
-    case "https:": {
-      let response: Response;
-      try {
-        response = await fetch(url, { redirect: "follow" });
-      } catch (error) {
-        return networkFailure(error);
-      }
-      return receive(url, response, webContents);
+    case "file:": {
+      const head = await readFileHead(fileURLToPath(parsed)).catch(() => undefined);
+      return head === undefined
+        ? fail(-6, "ERR_FILE_NOT_FOUND")
+        : { ok: true, title: titleOf(head) };
     }
+    case "http:":
+    case "https:":
+      return fetchHttp(parsed.href, webContents, signal);
     default: {
-      const response = await protocol.fetch(url).catch(() => null);
+      const response = await protocol.fetch(parsed.href, { signal }).catch(() => null);
       if (response === undefined) return fail(-302, "ERR_UNKNOWN_URL_SCHEME");
       if (response === null) return fail(-2, "ERR_FAILED");
-      return receive(url, response, webContents);
+      return receive(parsed.href, response, webContents);
     }
   }
 }

@@ -27,6 +27,8 @@ export interface HeadlessPlatformOptions {
   platform?: NodeJS.Platform;
   /** Ends the process. Default: `process.exit`. */
   exit?: (code: number) => void;
+  /** The time limit of one page load, in milliseconds. Default: 30 seconds. */
+  pageLoadTimeoutMs?: number;
   /** Receives the lines that stand for dialogs and notifications. Default: standard error. */
   writeLine?: (line: string) => void;
 }
@@ -79,7 +81,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Deskto
     paths: { appData: defaultAppDataDirectory(platformId, env, homedir()) },
     // without an OS key store there is no honest way to keep secrets encrypted at rest
     encryptionAvailable: false,
-    loadPage: (url, webContents) => fetchPage(url, webContents, platform.protocol),
+    loadPage: (url, webContents, signal) =>
+      fetchPage(url, webContents, platform.protocol, signal, options.pageLoadTimeoutMs),
     executeJavaScript: () =>
       Promise.reject(new Error("desktop-runtime: the headless provider runs no page scripts")),
     openExternal: (url) => {

@@ -2,15 +2,53 @@ import assert from "node:assert/strict";
 import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Socket } from "node:net";
 import { after, before, test } from "node:test";
 import { createHeadlessPlatform } from "desktop-runtime";
 import { PageLoadError } from "desktop-runtime/fake";
 
 let server: Server;
 let base: string;
+/** Resolves when the next request that hangs has been given up by its client. */
+let hangAbandoned: Promise<void> = Promise.resolve();
+let onHangClosed: () => void = () => undefined;
+const sockets = new Set<Socket>();
 
 before(async () => {
   server = createServer((request, response) => {
+    if (request.url === "/hang") {
+      // answers never; the client's giving up closes the connection
+      request.socket.once("close", () => onHangClosed());
+      return;
+    }
+    if (request.url === "/redirect") {
+      response.writeHead(302, { location: "/page" });
+      response.end();
+      return;
+    }
+    if (request.url === "/loop") {
+      response.writeHead(307, { location: "/loop" });
+      response.end();
+      return;
+    }
+    if (request.url === "/to-file") {
+      response.writeHead(302, { location: "file:///etc/hostname" });
+      response.end();
+      return;
+    }
+    if (request.url === "/large" || request.url === "/huge" || request.url === "/unclosed") {
+      response.writeHead(200, { "content-type": "text/html" });
+      if (request.url === "/unclosed") {
+        // an unclosed tag, many times over: the title search must stay linear
+        response.end("<title".repeat(400_000));
+        return;
+      }
+      response.write("<title>Large</title>");
+      const chunk = Buffer.alloc(1024 * 1024, "a");
+      for (let i = 0; i < (request.url === "/large" ? 4 : 20); i++) response.write(chunk);
+      response.end();
+      return;
+    }
     if (request.url === "/page") {
       response.writeHead(200, {
         "content-type": "text/html",
@@ -22,19 +60,32 @@ before(async () => {
       response.end("broken");
     }
   });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-after(() => server.close());
+after(() => {
+  for (const socket of sockets) socket.destroy();
+  server.close();
+});
 
-function headless() {
+function expectHangAbandoned(): Promise<void> {
+  hangAbandoned = new Promise((resolve) => (onHangClosed = resolve));
+  return hangAbandoned;
+}
+
+function headless(pageLoadTimeoutMs?: number) {
   const lines: string[] = [];
   const exits: number[] = [];
   const platform = createHeadlessPlatform({
     argv: [process.execPath, "main.js"],
     relaunchCommand: { execPath: process.execPath, args: [] },
     env: {},
+    pageLoadTimeoutMs,
     exit: (code) => exits.push(code),
     writeLine: (line) => lines.push(line),
   });
@@ -80,10 +131,14 @@ const failures: Array<[name: string, url: () => Promise<string>, errno: number, 
   ["an error status", async () => `${base}/missing`, -379, "ERR_HTTP_RESPONSE_CODE_FAILURE"],
   ["a refused connection", refusedUrl, -102, "ERR_CONNECTION_REFUSED"],
   ["a scheme nobody handles", async () => "nowhere-scheme://page", -302, "ERR_UNKNOWN_URL_SCHEME"],
+  ["endless redirects", async () => `${base}/loop`, -310, "ERR_TOO_MANY_REDIRECTS"],
+  ["a redirect to a local file", async () => `${base}/to-file`, -311, "ERR_UNSAFE_REDIRECT"],
+  ["a page that never answers", async () => `${base}/hang`, -7, "ERR_TIMED_OUT"],
+  ["a page larger than a page can be", async () => `${base}/huge`, -2, "ERR_FAILED"],
 ];
 for (const [name, url, errno, code] of failures) {
   test(`loadURL fails on ${name}: rejects and reports did-fail-load`, async () => {
-    const { platform } = headless();
+    const { platform } = headless(500);
     const window = new platform.BrowserWindow({ show: false });
     const target = await url();
     const failed: unknown[][] = [];
@@ -142,4 +197,54 @@ test("the user-data directory follows the platform's per-user application-data d
   });
   platform.app.setName("Tessaly Zodirez");
   assert.equal(platform.app.getPath("userData"), "/config/Tessaly Zodirez");
+});
+
+test("a redirect is announced as will-redirect and followed; a cancelled one goes nowhere", async () => {
+  const { platform } = headless();
+  const window = new platform.BrowserWindow({ show: false });
+  const announced: string[] = [];
+  window.webContents.on("will-redirect", (_event, url: string) => announced.push(url));
+  await window.loadURL(`${base}/redirect`);
+  assert.deepEqual(announced, [`${base}/page`]);
+  assert.equal(window.webContents.getTitle(), "Home");
+  assert.equal(window.webContents.getURL(), `${base}/page`);
+
+  // the shell keeps the page on its origin by cancelling the redirect
+  const guarded = new platform.BrowserWindow({ show: false });
+  const fetched: string[] = [];
+  guarded.webContents.session.webRequest.onHeadersReceived((details, callback) => {
+    fetched.push(details.url);
+    callback({});
+  });
+  guarded.webContents.on("will-redirect", (event: { preventDefault(): void }) =>
+    event.preventDefault(),
+  );
+  await assert.rejects(guarded.loadURL(`${base}/redirect`), { errno: -3, code: "ERR_ABORTED" });
+  assert.deepEqual(fetched, [], "the redirect's target was never loaded");
+});
+
+test("a newer load and a destroyed page stop a pending fetch instead of leaving it running", async () => {
+  const { platform } = headless();
+  const window = new platform.BrowserWindow({ show: false });
+  const replacedClosed = expectHangAbandoned();
+  const replaced = window.loadURL(`${base}/hang`);
+  const newer = window.loadURL(`${base}/page`);
+  await assert.rejects(replaced, { errno: -3 });
+  await newer;
+  await replacedClosed;
+
+  const destroyedClosed = expectHangAbandoned();
+  const pending = window.loadURL(`${base}/hang`);
+  window.destroy();
+  await assert.rejects(pending, { errno: -3 });
+  await destroyedClosed;
+});
+
+test("a large page loads with the title from its head; an unclosed title tag does not stall it", async () => {
+  const { platform } = headless();
+  const window = new platform.BrowserWindow({ show: false });
+  await window.loadURL(`${base}/large`);
+  assert.equal(window.webContents.getTitle(), "Large");
+  await window.loadURL(`${base}/unclosed`);
+  assert.equal(window.webContents.getTitle(), `${base}/unclosed`);
 });
