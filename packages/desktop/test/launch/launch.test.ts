@@ -392,3 +392,38 @@ test("a packaged Windows start names itself, registers its executable, leaves a 
   world.process.emit("SIGTERM");
   assert.equal(await world.exited, 0);
 });
+
+test("this start's own links reach the shell once it is mounted, in order; the previous run's marker is reported", async (t) => {
+  const world = createLaunchWorld({
+    argv: [
+      "/opt/zodirez/zodirez",
+      "tessaly://auth/callback?code=1",
+      "other://x",
+      "tessaly://app/a",
+    ],
+  });
+  t.after(() => world.dispose());
+  const marker = join(world.appData, "Tessaly Zodirez", "crash-evidence", "active-run.json");
+  mkdirSync(dirname(marker), { recursive: true, mode: 0o700 });
+  writeFileSync(marker, '{"startedAt":"2024-05-01T10:00:00.000Z","pid":77,"version":"1.2.2"}\n');
+  const observed = probeJournal().length;
+  await launch(world);
+  assert.deepEqual(
+    probeJournal()
+      .slice(observed)
+      .filter((entry) => entry.kind === "deep-link")
+      .map((entry) => entry.url),
+    ["tessaly://auth/callback?code=1", "tessaly://app/a"],
+  );
+  assert.match(
+    world.process.stderr.text,
+    /^qhx-plugin-desktop: previous desktop run did not shut down cleanly \(startedAt: 2024-05-01T10:00:00\.000Z, pid: 77, version: 1\.2\.2\)$/m,
+  );
+  // this run's marker replaced it: keys in order, an ISO time, this process and version
+  const written = JSON.parse(readFileSync(marker, "utf8")) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(written), ["startedAt", "pid", "version"]);
+  assert.equal(new Date(written.startedAt as string).toISOString(), written.startedAt);
+  assert.deepEqual([written.pid, written.version], [4242, "1.2.3"]);
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+});
