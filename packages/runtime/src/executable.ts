@@ -12,6 +12,7 @@
  *   the application quits or exits, as an Electron application does.
  */
 import { existsSync, readFileSync } from "node:fs";
+import { constants as osConstants } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { FakeApp } from "./fake-app.js";
@@ -47,6 +48,23 @@ function nearestManifest(mainModule: string): AppManifest {
       }
     }
     if (dirname(dir) === dir) return {};
+  }
+}
+
+/**
+ * As the desktop runtime does, a termination signal that the application leaves unhandled
+ * quits it in order (quit events, windows closed, the single-instance lock given up) instead
+ * of killing it outright; a second one, while that quit is cancelled or pending, ends it.
+ */
+function quitOnUnhandledSignals(app: { quit(): void }): void {
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    let quitRequested = false;
+    process.on(signal, () => {
+      if (process.listenerCount(signal) > 1) return; // the application handles it itself
+      if (quitRequested) process.exit(128 + (osConstants.signals[signal] ?? 0));
+      quitRequested = true;
+      app.quit();
+    });
   }
 }
 
@@ -86,6 +104,7 @@ async function main(): Promise<void> {
           },
         });
   selectDesktopPlatform(platform);
+  quitOnUnhandledSignals(platform.app);
   // an application lives until it quits, not until its event loop runs dry
   setInterval(() => undefined, 1 << 30);
   const app = platform.app as FakeApp;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -73,6 +73,13 @@ const refusals: Array<
     /unknown provider "bogus"/,
   ],
   [
+    "a main module that throws while it is imported",
+    [join(import.meta.dirname, "fixtures", "app", "throws.ts")],
+    {},
+    1,
+    /failed to run .*throws\.ts: Error: broken at import/,
+  ],
+  [
     "a main module that does not exist",
     [join(configHome, "missing.js")],
     {},
@@ -103,4 +110,32 @@ test("outside Electron's main process and the executable there is no platform to
       /^Error: desktop-runtime: no desktop platform in this process/,
       name,
     );
+});
+
+test("a termination signal that the application leaves unhandled quits it in order", async () => {
+  const child = spawn(
+    process.execPath,
+    [runtimeExecutable, join(import.meta.dirname, "fixtures", "app", "idle.ts")],
+    {
+      env: { ...process.env, XDG_CONFIG_HOME: configHome },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let stdout = "";
+  const ready = new Promise<void>((resolve) =>
+    child.stdout.on("data", (chunk) => {
+      stdout += chunk;
+      if (stdout.includes("ready")) resolve();
+    }),
+  );
+  const exited = once(child, "exit") as Promise<[number | null, string | null]>;
+  await ready;
+  child.kill("SIGTERM");
+  assert.deepEqual(await exited, [0, null]);
+  assert.equal(stdout, "ready true\nbefore-quit\nwill-quit\n");
+  // the lock was given up on the way out
+  assert.deepEqual(
+    readdirSync(join(configHome, "Fixture App")).filter((name) => name.includes("desktop-runtime")),
+    [],
+  );
 });
