@@ -63,7 +63,7 @@ function intake(fail = false) {
   const seen: string[] = [];
   const errors: string[] = [];
   routeDeepLinks(
-    app,
+    app as unknown as Parameters<typeof routeDeepLinks>[0],
     {
       show: () => {
         if (fail) throw new Error("no window");
