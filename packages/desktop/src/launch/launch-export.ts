@@ -31,11 +31,23 @@ export interface ExportBranchOptions {
   stderr: FlushedStream;
 }
 
-// the stack when there is one, else the message, else the text form
-function failureDetail(error: unknown): string {
-  if (error instanceof Error && typeof error.stack === "string" && error.stack !== "")
-    return error.stack;
-  return errorDetail(error);
+/**
+ * The detail of an export failure: its stack when it has one, else its message, else its text
+ * form. Read by shape, since an error made in another realm (a worker, a script context) is no
+ * `Error` instance here.
+ */
+export function exportFailureDetail(error: unknown): string {
+  if (typeof error === "object" && error !== null) {
+    const { stack, message } = error as { stack?: unknown; message?: unknown };
+    if (typeof stack === "string" && stack !== "") return stack;
+    if (typeof message === "string") return message;
+  }
+  try {
+    return errorDetail(error);
+  } catch {
+    // a value without a text form (no prototype) still gets a line
+    return Object.prototype.toString.call(error);
+  }
 }
 
 /**
@@ -61,7 +73,7 @@ export async function runDiagnosticsExportBranch(options: ExportBranchOptions): 
     // standard error is the last place to report to; the exit code still tells the failure
     await writeFlushed(
       options.stderr,
-      `qhx-plugin-desktop: failed to export diagnostics: ${failureDetail(error)}\n`,
+      `qhx-plugin-desktop: failed to export diagnostics: ${exportFailureDetail(error)}\n`,
     ).catch(() => undefined);
   }
   options.app.exit(code);

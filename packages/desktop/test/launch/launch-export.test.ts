@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { runInNewContext } from "node:vm";
 import { runDesktop } from "../../src/launch/launch.js";
 import type {
   DiagnosticsExportFunction,
@@ -73,3 +74,38 @@ test("a missing export module fails the branch the same way", async (t) => {
     /^qhx-plugin-desktop: failed to export diagnostics: Error: no export in this world\n/,
   );
 });
+
+const details: Array<[title: string, failure: () => unknown, detail: string]> = [
+  [
+    "an error without a stack: its message",
+    () => Object.assign(new Error("no room"), { stack: "" }),
+    "no room",
+  ],
+  [
+    "an error of another realm: its stack",
+    () => runInNewContext("new Error('in a context')"),
+    "Error: in a context\n    at ",
+  ],
+  ["a plain object with a message", () => ({ message: "refused" }), "refused"],
+  ["a text", () => "just text", "just text"],
+  ["a value without a text form", () => Object.create(null), "[object Object]"],
+];
+for (const [title, failure, detail] of details) {
+  test(`a failing export reports ${title}`, async (t) => {
+    const world = exportWorld(async () => {
+      throw failure();
+    });
+    t.after(() => world.dispose());
+    const done = runDesktop(world.deps);
+    world.platform.app.ready();
+    await done;
+    assert.equal(await world.exited, 1);
+    assert.ok(
+      world.process.stderr.text.startsWith(
+        `qhx-plugin-desktop: failed to export diagnostics: ${detail}`,
+      ),
+      world.process.stderr.text,
+    );
+    assert.ok(world.process.stderr.text.endsWith("\n"));
+  });
+}
