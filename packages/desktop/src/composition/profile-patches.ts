@@ -105,28 +105,58 @@ function isClientUiExtension(packageName: string): boolean {
 /**
  * Whether a package's manifest can be found from `baseUrl`: a "node_modules/{package}/package.json"
  * in the base's directory or one above it, where the loader's own lookup finds packages. Other
- * lookup failures than "not there" are raised.
+ * lookup failures than "not there" are raised. `dirs` remembers, for one pass, which node_modules
+ * and scope directories are there: a package under a missing one is not there either, so most
+ * misses cost no lookup of their own.
  */
-function packageInstalled(packageName: string, baseUrl: string): boolean {
+function packageInstalled(
+  packageName: string,
+  baseUrl: string,
+  dirs: Map<string, boolean>,
+): boolean {
   // a direct walk: the runtime's resolver costs a thrown error and a dozen probes per miss
+  const scope = packageName.startsWith("@") ? packageName.slice(0, packageName.indexOf("/")) : "";
   let dir = dirname(fileURLToPath(baseUrl));
   for (;;) {
-    const manifest = join(dir, "node_modules", packageName, "package.json");
-    try {
-      // no thrown error for the common miss: most lookups are of packages not installed here
-      if (statSync(manifest, { throwIfNoEntry: false })?.isFile() === true) return true;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== "ENOENT" && code !== "ENOTDIR")
-        throw new Error(
-          `qhx-plugin-desktop: cannot look up the package ${packageName}: ${(error as Error).message}`,
-          { cause: error },
-        );
+    const nodeModules = join(dir, "node_modules");
+    const container = scope === "" ? nodeModules : join(nodeModules, scope);
+    if (dirs.get(nodeModules) !== false && dirs.get(container) !== false) {
+      if (manifestIsFile(join(nodeModules, packageName, "package.json"), packageName)) return true;
+      if (noteDirectory(nodeModules, dirs) && container !== nodeModules)
+        noteDirectory(container, dirs);
     }
     const parent = dirname(dir);
     if (parent === dir) return false;
     dir = parent;
   }
+}
+
+function manifestIsFile(manifest: string, packageName: string): boolean {
+  try {
+    // no thrown error for the common miss: most lookups are of packages not installed here
+    return statSync(manifest, { throwIfNoEntry: false })?.isFile() === true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    throw new Error(
+      `qhx-plugin-desktop: cannot look up the package ${packageName}: ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+}
+
+// false only for a directory that is plainly not there; anything else counts as there, and the
+// package lookups below it report their own failures
+function noteDirectory(dir: string, dirs: Map<string, boolean>): boolean {
+  let there = dirs.get(dir);
+  if (there !== undefined) return there;
+  try {
+    there = statSync(dir, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    there = true;
+  }
+  dirs.set(dir, there);
+  return there;
 }
 
 /**
@@ -141,13 +171,14 @@ export function omitUnresolvedOptionalEntries(
 ): { patches: EntryPatch[]; skipped: SkippedOptionalEntry[] } {
   const skipped: SkippedOptionalEntry[] = [];
   const installed = new Map<string, boolean>();
+  const dirs = new Map<string, boolean>();
   const keep = (row: EntryRow): boolean => {
     if (typeof row.name !== "string" || !isBarePackageName(row.name)) return true;
     const packageName = packageNameOf(row.name);
     if (!isClientUiExtension(packageName)) return true;
     let found = installed.get(packageName);
     if (found === undefined) {
-      found = packageInstalled(packageName, baseUrl);
+      found = packageInstalled(packageName, baseUrl, dirs);
       installed.set(packageName, found);
     }
     if (!found)

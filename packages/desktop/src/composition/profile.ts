@@ -271,7 +271,9 @@ async function composeDesktopProfile(input: CompositionInput): Promise<PreparedD
     profile: structuredClone(profile),
     rootConfig,
     bareModuleBaseUrl,
-    patches: structuredClone([...patches, ...pinned]),
+    // already this call's own: every patch file read hands out fresh patches, the composed rows
+    // the pinned patches draw on are copies, and the loaded profile is returned as a copy
+    patches: [...patches, ...pinned],
     skippedOptionalEntries: structuredClone(machine.skipped),
     mode,
     port,

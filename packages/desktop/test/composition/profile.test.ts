@@ -181,6 +181,25 @@ describe("desktop profile", () => {
       assert.ok(row(id), id);
   });
 
+  test("a preparation's result is its caller's own: changing it changes no other result", async (t) => {
+    const home = homeWith(t, [{ insert: [{ id: "machine", name: "m", config: { deep: [1] } }] }]);
+    const first = await prepare(home);
+    const untouched = structuredClone(first.profile);
+    const scribble = (value: unknown): void => {
+      if (value === null || typeof value !== "object") return;
+      for (const key of Object.keys(value)) {
+        scribble((value as Record<string, unknown>)[key]);
+        if (key === "config" || key === "name") (value as Record<string, unknown>)[key] = "x";
+      }
+    };
+    scribble(first.patches);
+    assert.deepEqual(first.profile, untouched, "the profile shares nothing with the patches");
+    const second = await prepare(home);
+    assert.deepEqual(findRow(rows(second), "machine")?.config, { deep: [1] });
+    assert.equal(findRow(rows(second), "webserver")?.name === "x", false);
+    assert.deepEqual(second.profile, untouched);
+  });
+
   test("a root config that cannot be written fails the preparation and leaves no temp file", async (t) => {
     const home = homeWith(t);
     const rootConfig = join(home, "profiles", "desktop", "weft.yml");
@@ -272,6 +291,9 @@ describe("desktop profile", () => {
         insert: [
           { id: "extra-ui", name: "@acme/qhx-client-ui-extra" },
           { id: "grp", name: "g", group: true, config: [{ name: "qhx-client-ui-nested/sub" }] },
+          // the same scope installed in the profile and higher up: a miss elsewhere hides neither
+          { id: "own-ui", name: "@acme/qhx-client-ui-own" },
+          { id: "high-ui", name: "@acme/qhx-client-ui-high/entry" },
         ],
       },
       {
@@ -281,6 +303,13 @@ describe("desktop profile", () => {
         ],
       },
     ]);
+    for (const dir of [
+      join(home, "profiles", "desktop", "node_modules", "@acme", "qhx-client-ui-own"),
+      join(home, "node_modules", "@acme", "qhx-client-ui-high"),
+    ]) {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, "package.json"), "{}");
+    }
     const prepared = await prepare(home);
     assert.deepEqual(prepared.skippedOptionalEntries, [
       { id: "extra-ui", name: "@acme/qhx-client-ui-extra" },
@@ -291,6 +320,8 @@ describe("desktop profile", () => {
     assert.deepEqual(findRow(composed, "grp")?.config, []);
     assert.ok(findRow(composed, "extra-host"), "a non-UI row stays for the boot to report");
     assert.ok(findRow(composed, "present-ui"));
+    assert.ok(findRow(composed, "own-ui"));
+    assert.ok(findRow(composed, "high-ui"));
   });
 
   test("a machine-wide patch inserting a second row of an existing id fails", async (t) => {
