@@ -105,29 +105,35 @@ function isClientUiExtension(packageName: string): boolean {
 /**
  * Whether a package's manifest can be found from `baseUrl`: a "node_modules/{package}/package.json"
  * in the base's directory or one above it, where the loader's own lookup finds packages. Other
- * lookup failures than "not there" are raised. `dirs` remembers, for one pass, which node_modules
- * and scope directories are there: a package under a missing one is not there either, so most
- * misses cost no lookup of their own.
+ * lookup failures than "not there" are raised. `levels` are the node_modules directories from the
+ * base up; `dirs` remembers, for one pass, which node_modules and scope directories are there: a
+ * package under a missing one is not there either, so most misses cost no lookup of their own.
  */
 function packageInstalled(
   packageName: string,
-  baseUrl: string,
+  levels: readonly string[],
   dirs: Map<string, boolean>,
 ): boolean {
   // a direct walk: the runtime's resolver costs a thrown error and a dozen probes per miss
-  const scope = packageName.startsWith("@") ? packageName.slice(0, packageName.indexOf("/")) : "";
-  let dir = dirname(fileURLToPath(baseUrl));
-  for (;;) {
-    const nodeModules = join(dir, "node_modules");
+  const slash = packageName.startsWith("@") ? packageName.indexOf("/") : -1;
+  const scope = slash > 0 ? packageName.slice(0, slash) : "";
+  for (const nodeModules of levels) {
+    if (dirs.get(nodeModules) === false) continue;
     const container = scope === "" ? nodeModules : join(nodeModules, scope);
-    if (dirs.get(nodeModules) !== false && dirs.get(container) !== false) {
-      if (manifestIsFile(join(nodeModules, packageName, "package.json"), packageName)) return true;
-      if (noteDirectory(nodeModules, dirs) && container !== nodeModules)
-        noteDirectory(container, dirs);
-    }
-    const parent = dirname(dir);
-    if (parent === dir) return false;
-    dir = parent;
+    if (dirs.get(container) === false) continue;
+    if (manifestIsFile(join(nodeModules, packageName, "package.json"), packageName)) return true;
+    if (noteDirectory(nodeModules, dirs) && container !== nodeModules)
+      noteDirectory(container, dirs);
+  }
+  return false;
+}
+
+/** The node_modules directories where the loader looks for packages from `baseUrl`, nearest first. */
+function nodeModulesDirs(baseUrl: string): string[] {
+  const levels: string[] = [];
+  for (let dir = dirname(fileURLToPath(baseUrl)); ; dir = dirname(dir)) {
+    levels.push(join(dir, "node_modules"));
+    if (dirname(dir) === dir) return levels;
   }
 }
 
@@ -170,16 +176,23 @@ export function omitUnresolvedOptionalEntries(
   baseUrl: string,
 ): { patches: EntryPatch[]; skipped: SkippedOptionalEntry[] } {
   const skipped: SkippedOptionalEntry[] = [];
-  const installed = new Map<string, boolean>();
+  let levels: string[] | undefined;
   const dirs = new Map<string, boolean>();
-  const keep = (row: EntryRow): boolean => {
-    if (typeof row.name !== "string" || !isBarePackageName(row.name)) return true;
-    const packageName = packageNameOf(row.name);
+  // whether rows naming a module stay: decided once per name, the lookups are the pass's
+  const kept = new Map<string, boolean>();
+  const keepName = (name: string): boolean => {
+    if (!isBarePackageName(name)) return true;
+    const packageName = packageNameOf(name);
     if (!isClientUiExtension(packageName)) return true;
-    let found = installed.get(packageName);
+    levels ??= nodeModulesDirs(baseUrl);
+    return packageInstalled(packageName, levels, dirs);
+  };
+  const keep = (row: EntryRow): boolean => {
+    if (typeof row.name !== "string") return true;
+    let found = kept.get(row.name);
     if (found === undefined) {
-      found = packageInstalled(packageName, baseUrl, dirs);
-      installed.set(packageName, found);
+      found = keepName(row.name);
+      kept.set(row.name, found);
     }
     if (!found)
       skipped.push(
