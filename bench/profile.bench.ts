@@ -35,19 +35,25 @@ const prepare = () =>
   prepareDesktopProfile("", home, "linux", statePath, join(home, "ud"), () => undefined);
 await prepare();
 
+// exactly what one preparation opens, in its order: the profile manifest twice (the repair reads
+// it, then the profile load), the web application's manifest and patch, the profile's own patch
+// (absent here: the attempt is the cost), the plugin state, the desktop and overlay patches, the
+// machine-wide patch and the settings document
+const manifest = join(home, "profiles", "desktop", "package.json");
 const files = [
-  join(home, "profiles", "desktop", "package.json"),
+  manifest,
+  manifest,
   packageManifestPath("@quillon-ai/qhx-web-app", desktopInstallAnchor())!,
   join(
     dirname(packageManifestPath("@quillon-ai/qhx-web-app", desktopInstallAnchor())!),
     "weft.patch.yml",
   ),
+  join(home, "profiles", "desktop", "weft.patch.yml"),
+  statePath,
   desktopPatchFile(),
   ...overlayPatchFiles().values(),
   join(home, "weft.patch.yml"),
-  join(home, "profiles", "desktop", "weft.patch.yml"),
   join(home, "settings.yaml"),
-  statePath,
 ];
 const readAll = () => Promise.all(files.map((file) => readFile(file, "utf8").catch(() => "")));
 
@@ -66,7 +72,7 @@ try {
   await readAll();
   const prepareMs = await median(prepare);
   const readMs = await median(readAll);
-  console.log(`files read by the preparation: ${files.length}`);
+  console.log(`file reads of one preparation: ${files.length}`);
   console.log(`prepareDesktopProfile median: ${prepareMs.toFixed(2)} ms`);
   console.log(`reading the same files median: ${readMs.toFixed(2)} ms`);
   console.log(`ratio: ${(prepareMs / readMs).toFixed(2)}x (goal: within 3x)`);
