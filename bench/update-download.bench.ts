@@ -5,12 +5,12 @@
 // under 150 MB that stays flat from a 128 MiB to a 512 MiB installer.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
+import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { ReleaseManifest } from "../packages/desktop/src/updates/desktop-release.js";
+import { startLoopbackNginx } from "../packages/desktop/test/updates/fixtures/nginx.js";
 
 const MiB = 1_048_576;
 const ROUNDS = 3;
@@ -54,14 +54,6 @@ function run(
   });
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 /** Writes a pseudo-random AppImage-shaped installer and returns its digest. */
 async function writeInstaller(path: string, size: number): Promise<string> {
   const handle = await open(path, "w");
@@ -86,41 +78,8 @@ async function writeInstaller(path: string, size: number): Promise<string> {
 }
 
 const work = await mkdtemp(join(tmpdir(), "qhx-bench-download-"));
-const port = await freePort();
-await mkdir(join(work, "www"));
-await mkdir(join(work, "temp"));
-await writeFile(
-  join(work, "nginx.conf"),
-  `worker_processes 1;
-pid ${join(work, "nginx.pid")};
-error_log ${join(work, "error.log")};
-${process.getuid?.() === 0 ? "user root;" : ""}
-events { worker_connections 64; }
-http {
-  access_log off;
-  sendfile on;
-  ${["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map((n) => `${n}_temp_path ${join(work, "temp", n)};`).join("\n  ")}
-  server { listen 127.0.0.1:${port}; root ${join(work, "www")}; }
-}
-`,
-);
-const nginx = spawn(
-  "/usr/sbin/nginx",
-  ["-p", work, "-c", join(work, "nginx.conf"), "-e", join(work, "error.log"), "-g", "daemon off;"],
-  { stdio: "inherit" },
-);
-const origin = `http://127.0.0.1:${port}`;
-for (;;) {
-  if (nginx.exitCode !== null) throw new Error("nginx did not start");
-  if (
-    await fetch(origin + "/").then(
-      (r) => (r.arrayBuffer(), true),
-      () => false,
-    )
-  )
-    break;
-  await new Promise((resolve) => setImmediate(resolve));
-}
+const nginx = await startLoopbackNginx(work, { accessLog: false, httpDirectives: "sendfile on;" });
+const origin = nginx.origin;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -205,8 +164,6 @@ try {
     `installer 128 MiB: ${fmt(small.ours)}, openssl pipeline ${fmt(small.openssl)}, ratio ${(small.ours / small.openssl).toFixed(2)}x`,
   );
 } finally {
-  const exited = new Promise((resolve) => nginx.once("exit", resolve));
-  nginx.kill("SIGTERM");
-  await exited;
+  await nginx.stop();
   await rm(work, { recursive: true, force: true });
 }

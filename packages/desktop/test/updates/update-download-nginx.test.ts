@@ -1,85 +1,16 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fetchUpdateInstaller, UpdateDownloadError } from "../../src/updates/update-download.js";
 import { appImageBytes, linuxManifest } from "./fixtures/installer-server.js";
 import { cutBodies, viaLoopback } from "./fixtures/loopback-server.js";
-
-const NGINX = "/usr/sbin/nginx";
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-/** A real nginx on a loopback port, with its config, logs and temp paths inside `prefix`. */
-async function startNginx(prefix: string): Promise<{ origin: string; process: ChildProcess }> {
-  const port = await freePort();
-  const temp = (name: string) => `${name}_temp_path ${join(prefix, "temp", name)};`;
-  await mkdir(join(prefix, "temp"), { recursive: true });
-  await mkdir(join(prefix, "logs"), { recursive: true });
-  const config = `
-worker_processes 1;
-pid ${join(prefix, "nginx.pid")};
-error_log ${join(prefix, "logs", "error.log")} info;
-${process.getuid?.() === 0 ? "user root;" : ""}
-events { worker_connections 64; }
-http {
-  access_log ${join(prefix, "logs", "access.log")};
-  ${["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(temp).join("\n  ")}
-  server {
-    listen 127.0.0.1:${port};
-    root ${join(prefix, "www")};
-    location /with-etag/ { etag on; }
-    location /dated/ { etag off; }
-  }
-}
-`;
-  await writeFile(join(prefix, "nginx.conf"), config);
-  const child = spawn(
-    NGINX,
-    [
-      "-p",
-      prefix,
-      "-c",
-      join(prefix, "nginx.conf"),
-      "-e",
-      join(prefix, "logs", "error.log"),
-      "-g",
-      "daemon off;",
-    ],
-    {
-      stdio: ["ignore", "ignore", "pipe"],
-    },
-  );
-  let stderr = "";
-  child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const origin = `http://127.0.0.1:${port}`;
-  let exited = false;
-  child.once("exit", () => (exited = true));
-  // nginx has no readiness signal in the foreground: it is ready once it answers
-  for (;;) {
-    if (exited) throw new Error(`nginx exited: ${stderr}`);
-    const answered = await fetch(origin + "/").then(
-      async (response) => (await response.arrayBuffer(), true),
-      () => false,
-    );
-    if (answered) break;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return { origin, process: child };
-}
+import { startLoopbackNginx, type LoopbackNginx } from "./fixtures/nginx.js";
 
 describe("resuming against nginx", () => {
   let prefix: string;
-  let nginx: { origin: string; process: ChildProcess };
+  let nginx: LoopbackNginx;
   const body = appImageBytes(3 * 1024 * 1024 + 4321, 5);
 
   before(async () => {
@@ -88,14 +19,12 @@ describe("resuming against nginx", () => {
       await mkdir(join(prefix, "www", dir), { recursive: true });
       await writeFile(join(prefix, "www", dir, "Tess-2.9.0.AppImage"), body);
     }
-    nginx = await startNginx(prefix);
+    nginx = await startLoopbackNginx(prefix, {
+      serverDirectives: "location /with-etag/ { etag on; }\n    location /dated/ { etag off; }",
+    });
   });
   after(async () => {
-    if (nginx?.process.exitCode === null) {
-      const exited = new Promise((resolve) => nginx.process.once("exit", resolve));
-      nginx.process.kill("SIGTERM");
-      await exited;
-    }
+    await nginx?.stop();
     await rm(prefix, { recursive: true, force: true });
   });
 
