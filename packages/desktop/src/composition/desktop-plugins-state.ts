@@ -1,4 +1,4 @@
-import { constants, promises as fsp } from "node:fs";
+import { closeSync, constants, lstatSync, openSync, readSync } from "node:fs";
 import { dirname } from "node:path";
 import { resolveProfileDir, type LoadedProfile, type ProfileLayer } from "@quillon-ai/qhx";
 import { errorDetail } from "../common/error-detail.js";
@@ -128,9 +128,9 @@ export function renderDesktopPluginsState(state: DesktopPluginsState): string {
   return `${JSON.stringify(state, null, 2)}\n`;
 }
 
-async function lstatOrNothing(path: string) {
+function lstatOrNothing(path: string) {
   try {
-    return await fsp.lstat(path);
+    return lstatSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
@@ -140,35 +140,40 @@ async function lstatOrNothing(path: string) {
 /**
  * Reads the state file; every read goes to the disk. A missing directory or file is the empty
  * state; a directory or file that is a link, not a regular one, oversized or invalid fails, and
- * nothing is repaired.
+ * nothing is repaired. The file is small and read once per start, so it is read synchronously:
+ * a handful of thread-pool round trips cost more than the reads themselves.
  */
 export async function readDesktopPluginsState(statePath: string): Promise<DesktopPluginsState> {
-  const directory = await lstatOrNothing(dirname(statePath));
+  const directory = lstatOrNothing(dirname(statePath));
   if (directory === undefined) return emptyDesktopPluginsState();
   if (!directory.isDirectory() || directory.isSymbolicLink())
     throw new Error("qhx-plugin-desktop: plugin-management state directory is not private");
-  const file = await lstatOrNothing(statePath);
+  const file = lstatOrNothing(statePath);
   if (file === undefined) return emptyDesktopPluginsState();
   if (!file.isFile() || file.isSymbolicLink())
     throw new Error("qhx-plugin-desktop: plugin-management state must be a regular file");
   if (file.size > MAX_DESKTOP_PLUGINS_STATE_BYTES)
     throw new Error("qhx-plugin-desktop: plugin-management state is too large");
   try {
-    // no-follow: a link swapped in after the check above is refused rather than followed
-    const handle = await fsp.open(statePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    // no-follow: a link swapped in after the check above is refused rather than followed;
+    // non-blocking: a pipe swapped in cannot stall the start
+    const descriptor = openSync(
+      statePath,
+      constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0),
+    );
     let text: string;
     try {
       const buffer = Buffer.alloc(MAX_DESKTOP_PLUGINS_STATE_BYTES + 1);
       let length = 0;
       for (;;) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+        const bytesRead = readSync(descriptor, buffer, length, buffer.length - length, length);
         if (bytesRead === 0) break;
         length += bytesRead;
         if (length > MAX_DESKTOP_PLUGINS_STATE_BYTES) throw new Error("state is too large");
       }
       text = new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, length));
     } finally {
-      await handle.close();
+      closeSync(descriptor);
     }
     return validateDesktopPluginsState(JSON.parse(text));
   } catch (error) {
