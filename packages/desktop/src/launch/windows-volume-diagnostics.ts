@@ -128,12 +128,15 @@ export async function notifyWindowsVolumeConcerns(
 ): Promise<void> {
   const first = concerns[0];
   if (first === undefined) return;
+  // computing the notice is part of the start (its failure is the start's); only showing it
+  // may fail without ending the start
+  const locale = runtime.locale;
+  const copy = desktopStartupCopy(locale);
+  const label =
+    first.label !== "" ? first.label : hostCopy(locale, "配置的路径", "A configured path");
+  const notification = { title: copy.volumeTitle, body: copy.volumeBody(label) };
   try {
-    const locale = runtime.locale;
-    const copy = desktopStartupCopy(locale);
-    const label =
-      first.label !== "" ? first.label : hostCopy(locale, "配置的路径", "A configured path");
-    await runtime.showNotification({ title: copy.volumeTitle, body: copy.volumeBody(label) });
+    await runtime.showNotification(notification);
   } catch (error) {
     logger.error(
       `qhx-plugin-desktop: failed to show Windows volume warning: ${errorDetail(error)}`,

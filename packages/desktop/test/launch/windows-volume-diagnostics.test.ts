@@ -252,4 +252,19 @@ describe("the warnings and the notice", () => {
       "qhx-plugin-desktop: failed to show Windows volume warning: no notification center",
     ]);
   });
+
+  test("a notice that cannot be computed fails the start instead of being logged as not shown", async () => {
+    const logger = lines();
+    const broken = {
+      get locale(): "en" {
+        throw new Error("locale unavailable");
+      },
+      showNotification: async () => {},
+    };
+    await assert.rejects(
+      notifyWindowsVolumeConcerns(broken, logger, concerns),
+      /locale unavailable/,
+    );
+    assert.deepEqual(logger.logged, []);
+  });
 });
