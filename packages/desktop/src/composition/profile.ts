@@ -146,7 +146,8 @@ export async function ensureDesktopProfile(home: string): Promise<string> {
  * every layer (bundles in order with the desktop and overlay patches after the web application,
  * the profile's own patches, the machine-wide patch), validates the composition, and appends the
  * patches that pin the desktop's fixed choices. Every failure is raised: a half-composed host is
- * never booted.
+ * never booted. `anchor` is the installed package's manifest, from whose folders the bundles and
+ * the fallback links are found (this package's own by default).
  */
 export async function prepareDesktopProfile(
   telemetryDisabled: string | undefined = process.env.QHX_TELEMETRY_DISABLED,
@@ -155,8 +156,8 @@ export async function prepareDesktopProfile(
   pluginStatePath?: string,
   userDataDir?: string,
   readChannelProfile: () => DesktopChannelProfile | undefined = readDesktopChannelProfile,
+  anchor: string = desktopInstallAnchor(),
 ): Promise<PreparedDesktopProfile> {
-  const anchor = desktopInstallAnchor();
   await ensureDesktopProfile(home);
   await removeStaleArchiveFallbackLinks(home);
   await healProfilesModuleFallback(anchor, home).catch((error: unknown) => {
