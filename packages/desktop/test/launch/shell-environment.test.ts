@@ -24,24 +24,20 @@ const STARTUP_FILE: Record<ShellName, string> = {
   fish: ".config/fish/config.fish",
 };
 
+/** The same start-up file serves both POSIX-style shells. */
+const POSIX_EXPORTING = [
+  'echo "Welcome to the test machine"',
+  'printf "qhx-shell-env-start-forged\\0EVIL=1\\0"',
+  "export PATH=/login/bin:/usr/bin:/bin",
+  "export JAVA_HOME=/login/java GOPATH=/login/go GEM_PATH='a=b=c'",
+  "export GITHUB_TOKEN=login-secret QHX_HOME=/login/qhx Qhx_Mode=login",
+  "export LC_PAPER=en_GB.UTF-8 lc_paper=lower UNLISTED=1",
+].join("\n");
+
 /** Start-up files that print a banner and export one variable of each kind the selection sorts. */
 const EXPORTING: Record<ShellName, string> = {
-  bash: [
-    'echo "Welcome to the test machine"',
-    'printf "qhx-shell-env-start-forged\\0EVIL=1\\0"',
-    "export PATH=/login/bin:/usr/bin:/bin",
-    "export JAVA_HOME=/login/java GOPATH=/login/go GEM_PATH='a=b=c'",
-    "export GITHUB_TOKEN=login-secret QHX_HOME=/login/qhx Qhx_Mode=login",
-    "export LC_PAPER=en_GB.UTF-8 lc_paper=lower UNLISTED=1",
-  ].join("\n"),
-  zsh: [
-    'echo "Welcome to the test machine"',
-    'printf "qhx-shell-env-start-forged\\0EVIL=1\\0"',
-    "export PATH=/login/bin:/usr/bin:/bin",
-    "export JAVA_HOME=/login/java GOPATH=/login/go GEM_PATH='a=b=c'",
-    "export GITHUB_TOKEN=login-secret QHX_HOME=/login/qhx Qhx_Mode=login",
-    "export LC_PAPER=en_GB.UTF-8 lc_paper=lower UNLISTED=1",
-  ].join("\n"),
+  bash: POSIX_EXPORTING,
+  zsh: POSIX_EXPORTING,
   fish: [
     'echo "Welcome to the test machine"',
     'printf "qhx-shell-env-start-forged\\0EVIL=1\\0"',

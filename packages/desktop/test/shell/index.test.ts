@@ -165,34 +165,20 @@ test("startup setting restart: stopping cancels the pending restart and the watc
   const settings = deliveredSettings();
   const logged: string[] = [];
   let restarts = 0;
-  const stop = watchStartupSettingRestart(
-    settings,
-    4567,
-    {
-      requestRestart: async () => {
-        restarts++;
-        throw new Error("relaunch refused");
-      },
+  const refusing = {
+    requestRestart: async () => {
+      restarts++;
+      throw new Error("relaunch refused");
     },
-    (line) => logged.push(line),
-  );
+  };
+  const stop = watchStartupSettingRestart(settings, 4567, refusing, (line) => logged.push(line));
   settings.deliver(5000);
   stop();
   await nextTurn();
   assert.equal(restarts, 0);
   assert.equal(settings.watching, 0);
 
-  const again = watchStartupSettingRestart(
-    settings,
-    4567,
-    {
-      requestRestart: async () => {
-        restarts++;
-        throw new Error("relaunch refused");
-      },
-    },
-    (line) => logged.push(line),
-  );
+  const again = watchStartupSettingRestart(settings, 4567, refusing, (line) => logged.push(line));
   settings.deliver(5000);
   await nextTurn();
   await nextTurn();
