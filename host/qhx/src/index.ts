@@ -17,3 +17,4 @@ export * from "./boot.js";
 export * from "./file-system-types.js";
 export * from "./profile.js";
 export * from "./profile-fallback.js";
+export * from "./agent-messages.js";
