@@ -8,6 +8,7 @@ import {
   createRealNativeAdapter,
   createRealNativeWindowAdapter,
 } from "@tessaly/qhx-wasm-apps-host";
+import { provideAppAiRunner } from "./app-ai-runner.js";
 import { FiberState, Logger, type Context, type LogRecord } from "@quillon-ai/weft";
 import type { DesktopPlatform } from "desktop-runtime";
 import { applyEgressPolicyAtBoot, type HttpClientLoader } from "../channel/network-policy.js";
@@ -143,6 +144,7 @@ export async function runBootBlock(input: BootBlockInput): Promise<Context> {
       WASM_APPS_INSTALL_KEY_SERVICE,
       createInstallKeyStore({ dir: input.userDataDir, encryption: input.platform.safeStorage }),
     );
+    provideAppAiRunner(root, { cwd: input.userDataDir });
     const plugins = await root.plugin(DesktopPluginsService, {
       profileName: ACTIVE_PROFILE_NAME,
       homeDir: input.qhxHome,

@@ -65,6 +65,7 @@ test("the launch takes its steps in order and provides the shell's services befo
     wasmAppsHostAdapter: true,
     wasmAppsWindowAdapter: true,
     wasmAppsInstallKey: true,
+    wasmAppsAiRunner: true,
     desktopPlugins: true,
   });
   assert.deepEqual(seen?.cmdline, ["--host", "127.0.0.1", "--port", "0"]);
