@@ -1,16 +1,10 @@
+import { REAL_TIMERS, type Timers } from "../common/timers.js";
+
 /** The grace for the host tree to dispose before the exit is forced. */
 export const DESKTOP_SHUTDOWN_TIMEOUT_MS = 5000;
 
 /** The timer functions the grace period runs on (the real ones by default). */
-export interface ShutdownTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const REAL_TIMERS: ShutdownTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type ShutdownTimers = Timers;
 
 /** The one bounded shutdown of the process. */
 export interface DesktopShutdown {

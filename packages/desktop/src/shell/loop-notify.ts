@@ -1,6 +1,7 @@
 import { Schema, type Context } from "@quillon-ai/weft";
 import type { DesktopNotification } from "./desktop-update-adapter.js";
 import { loopNotifyCopy } from "./loop-notify-copy.js";
+import { REAL_TIMERS, type Timers } from "../common/timers.js";
 
 export { COPY, loopNotifyCopy, type LoopNotifyCopy } from "./loop-notify-copy.js";
 
@@ -46,17 +47,6 @@ interface AgentLike {
     };
   };
 }
-
-/** The timers the completion gathering runs on (the real ones by default). */
-export interface LoopNotifyTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const REAL_TIMERS: LoopNotifyTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** Trims `text`, folds white space to single blanks and cuts it to `max` characters with "…". */
 export function clips(text: string, max = MAX_NOTIFY_TEXT): string {
@@ -125,7 +115,7 @@ function titleOf(ctx: Context, agent: unknown): string | undefined {
 }
 
 /** Builds the plugin on `timers`; the module's own export runs on the real timers. */
-export function createLoopNotifyPlugin(timers: LoopNotifyTimers = REAL_TIMERS) {
+export function createLoopNotifyPlugin(timers: Timers = REAL_TIMERS) {
   return {
     name: "desktop-loop-notify",
     inject: [] as readonly string[],

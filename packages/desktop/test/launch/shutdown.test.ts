@@ -6,34 +6,8 @@ import {
   createDesktopShutdown,
   DESKTOP_SHUTDOWN_TIMEOUT_MS,
   installShutdownRequests,
-  type ShutdownTimers,
 } from "../../src/launch/shutdown.js";
-
-/** Timers that fire only when the test advances them. */
-function manualTimers(): ShutdownTimers & { advance(ms: number): void; pending(): number } {
-  let now = 0;
-  const timers = new Map<number, { at: number; callback: () => void }>();
-  let next = 1;
-  return {
-    setTimeout(callback, ms) {
-      timers.set(next, { at: now + ms, callback });
-      return next++;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-    advance(ms) {
-      now += ms;
-      for (const [id, timer] of [...timers]) {
-        if (timer.at <= now) {
-          timers.delete(id);
-          timer.callback();
-        }
-      }
-    },
-    pending: () => timers.size,
-  };
-}
+import { manualTimers } from "../fixtures/manual-timers.js";
 
 const never = (): Promise<void> => new Promise(() => undefined);
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -11,36 +11,12 @@ import {
   COPY,
   createLoopNotifyPlugin,
   type LoopNotifyRuntime,
-  type LoopNotifyTimers,
 } from "../../src/shell/loop-notify.js";
 import type { DesktopNotification } from "../../src/shell/desktop-update-adapter.js";
 import { send, startShellWorld } from "./fixtures/shell-world.js";
 import * as loopNotifyModule from "../../src/shell/loop-notify.js";
 
-/** Timers that fire only when the test advances them. */
-function manualTimers(): LoopNotifyTimers & { advance(ms: number): void } {
-  let now = 0;
-  let next = 1;
-  const timers = new Map<number, { at: number; callback: () => void }>();
-  return {
-    setTimeout(callback, ms) {
-      timers.set(next, { at: now + ms, callback });
-      return next++;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-    advance(ms) {
-      now += ms;
-      for (const [id, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-        if (timer.at <= now) {
-          timers.delete(id);
-          timer.callback();
-        }
-      }
-    },
-  };
-}
+import { manualTimers } from "../fixtures/manual-timers.js";
 
 interface World {
   root: Context;
