@@ -4,7 +4,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, readdirSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, isAbsolute, join } from "node:path";
@@ -186,4 +186,83 @@ export function notifyHolder(socketPath: string, message: SecondInstanceMessage)
   if (result.status === 3) return "absent";
   if (result.status === 4) return "refused";
   return "unresponsive";
+}
+
+/**
+ * The socket files that holders of `directory`'s lock, of any nonce, can have left: beside the
+ * lock and in the temp directories. Named pipes of Windows end with their process: none there.
+ */
+export function holderSocketFiles(
+  directory: string,
+  platform: NodeJS.Platform,
+  temporaryDirectory: string = tmpdir(),
+): string[] {
+  if (platform === "win32") return [];
+  const digest = directoryDigest(directory);
+  const places: Array<[folder: string, name: RegExp]> = [
+    [directory, /^\.desktop-runtime-[0-9a-f]{16}\.sock$/],
+    [temporaryDirectory, new RegExp(`^desktop-runtime-${digest}-[0-9a-f]{16}\\.sock$`)],
+    ["/tmp", new RegExp(`^desktop-runtime-${digest}-[0-9a-f]{16}\\.sock$`)],
+  ];
+  const found = new Set<string>();
+  for (const [folder, name] of places) {
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue; // a temp directory that cannot be listed holds nothing we could clean
+    }
+    for (const entry of names) {
+      const path = join(folder, entry);
+      if (name.test(entry) && (lstatSync(path, { throwIfNoEntry: false })?.isSocket() ?? false))
+        found.add(path);
+    }
+  }
+  return [...found];
+}
+
+// Answers, one per line, the sockets of its input that nobody listens on. A connection to a
+// live one is closed at once: its holder reads an empty message and drops it.
+const PROBE_CLIENT = `
+const net = require("node:net");
+let input = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (chunk) => { input += chunk; });
+process.stdin.on("end", async () => {
+  const dead = [];
+  for (const socket of JSON.parse(input)) {
+    const listening = await new Promise((resolve) => {
+      const connection = net.connect(socket);
+      connection.on("connect", () => { connection.destroy(); resolve(true); });
+      connection.on("error", (error) => resolve(error.code !== "ECONNREFUSED" && error.code !== "ENOENT"));
+    });
+    if (!listening) dead.push(socket);
+  }
+  process.stdout.write(JSON.stringify(dead));
+});
+`;
+
+/**
+ * The sockets of `socketPaths` that nobody listens on (a connection is refused), found by a
+ * short-lived child so that the caller stays synchronous. Nothing is answered when the probe
+ * fails: a socket is only ever called dead when a connection to it was refused.
+ */
+export function deadSockets(socketPaths: readonly string[]): string[] {
+  if (socketPaths.length === 0) return [];
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS; // plain JavaScript: no loader hooks needed
+  const result = spawnSync(process.execPath, ["-e", PROBE_CLIENT], {
+    input: JSON.stringify(socketPaths),
+    timeout: NOTIFY_TIMEOUT_MS,
+    env,
+    stdio: ["pipe", "pipe", "ignore"],
+    encoding: "utf8",
+  });
+  if (result.status !== 0) return [];
+  try {
+    const dead = JSON.parse(result.stdout) as unknown;
+    return Array.isArray(dead) ? dead.filter((path) => socketPaths.includes(path)) : [];
+  } catch {
+    return []; // an unreadable answer proves nothing dead
+  }
 }
