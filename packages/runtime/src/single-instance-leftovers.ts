@@ -32,8 +32,8 @@ export function processAlive(pid: number): boolean {
 export function removeLockLeftovers(
   lockPath: string,
   ownNonce: string,
+  ownSocket: string,
   platform: NodeJS.Platform,
-  temporaryDirectory?: string,
 ): void {
   const directory = dirname(lockPath);
   const escaped = basename(lockPath).replace(/\./g, "\\.");
@@ -47,10 +47,7 @@ export function removeLockLeftovers(
     if (Date.now() - stat.mtimeMs >= TEMP_FILE_MAX_AGE_MS || !processAlive(Number(match[1])))
       unlinkQuietly(path);
   }
-  const others = holderSocketFiles(directory, platform, temporaryDirectory).filter(
-    (path) => !basename(path).endsWith(`${ownNonce}.sock`),
-  );
-  for (const path of deadSockets(others))
+  for (const path of deadSockets(holderSocketFiles(directory, ownSocket, platform)))
     if (lstatSync(path, { throwIfNoEntry: false })?.isSocket()) unlinkQuietly(path);
 }
 

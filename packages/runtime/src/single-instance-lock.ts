@@ -95,7 +95,7 @@ export class SingleInstanceLock {
       if (published === "published") {
         server.unref(); // the lock never keeps the process alive by itself
         const lock = new SingleInstanceLock(lockPath, socketPath, nonce, server, platform);
-        clearLeftovers(lockPath, nonce, platform);
+        clearLeftovers(lockPath, nonce, socketPath, platform);
         return lock;
       }
       closeServer(server, socketPath, platform);
@@ -155,9 +155,14 @@ function publish(path: string, nonce: string, content: object): "published" | "e
 }
 
 /** Clears what crashed starts left; a failure costs disk space only, never the lock just taken. */
-function clearLeftovers(lockPath: string, nonce: string, platform: NodeJS.Platform): void {
+function clearLeftovers(
+  lockPath: string,
+  nonce: string,
+  socketPath: string,
+  platform: NodeJS.Platform,
+): void {
   try {
-    removeLockLeftovers(lockPath, nonce, platform);
+    removeLockLeftovers(lockPath, nonce, socketPath, platform);
   } catch (error) {
     process.stderr.write(
       `desktop-runtime: could not clear what earlier starts left beside ${lockPath}: ${(error as Error).message}\n`,

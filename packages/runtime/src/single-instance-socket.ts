@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { chmodSync, existsSync, lstatSync, readdirSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { basename, isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
 
 /** What a second process hands to the holder. */
 export interface SecondInstanceMessage {
@@ -189,36 +189,32 @@ export function notifyHolder(socketPath: string, message: SecondInstanceMessage)
 }
 
 /**
- * The socket files that holders of `directory`'s lock, of any nonce, can have left: beside the
- * lock and in the temp directories. Named pipes of Windows end with their process: none there.
+ * The socket files that holders of `directory`'s lock, of any nonce, can have left in the
+ * folder of `ownSocket`: every start of one directory puts its socket in the same kind of place
+ * (beside the lock when the path fits), so only that folder is listed. Named pipes of Windows
+ * end with their process: none there.
  */
 export function holderSocketFiles(
   directory: string,
+  ownSocket: string,
   platform: NodeJS.Platform,
-  temporaryDirectory: string = tmpdir(),
 ): string[] {
   if (platform === "win32") return [];
-  const digest = directoryDigest(directory);
-  const places: Array<[folder: string, name: RegExp]> = [
-    [directory, /^\.desktop-runtime-[0-9a-f]{16}\.sock$/],
-    [temporaryDirectory, new RegExp(`^desktop-runtime-${digest}-[0-9a-f]{16}\\.sock$`)],
-    ["/tmp", new RegExp(`^desktop-runtime-${digest}-[0-9a-f]{16}\\.sock$`)],
-  ];
-  const found = new Set<string>();
-  for (const [folder, name] of places) {
-    let names: string[];
-    try {
-      names = readdirSync(folder);
-    } catch {
-      continue; // a temp directory that cannot be listed holds nothing we could clean
-    }
-    for (const entry of names) {
-      const path = join(folder, entry);
-      if (name.test(entry) && (lstatSync(path, { throwIfNoEntry: false })?.isSocket() ?? false))
-        found.add(path);
-    }
+  const folder = dirname(ownSocket);
+  const name =
+    folder === directory
+      ? /^\.desktop-runtime-[0-9a-f]{16}\.sock$/
+      : new RegExp(`^desktop-runtime-${directoryDigest(directory)}-[0-9a-f]{16}\\.sock$`);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return []; // a temp directory that cannot be listed holds nothing we could clean
   }
-  return [...found];
+  return names
+    .filter((entry) => name.test(entry) && join(folder, entry) !== ownSocket)
+    .map((entry) => join(folder, entry))
+    .filter((path) => lstatSync(path, { throwIfNoEntry: false })?.isSocket() ?? false);
 }
 
 // Answers, one per line, the sockets of its input that nobody listens on. A connection to a

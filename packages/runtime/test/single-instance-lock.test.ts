@@ -244,7 +244,7 @@ describe("single-instance lock after starts killed midway", { timeout: 60_000 },
   async function killAt(userData: string, step: "publishing" | "recovering"): Promise<void> {
     const crasher = spawn(process.execPath, [crasherScript, userData, step], {
       env: childEnv,
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["pipe", "pipe", "pipe"],
     });
     children.push(crasher);
     const exited = once(crasher, "exit");
