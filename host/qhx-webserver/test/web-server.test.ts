@@ -250,7 +250,10 @@ describe("LoopbackWebServer under hostile requests", { timeout: 20_000 }, () => 
     const [line] = lines as [string];
     assert.ok(Buffer.byteLength(line) < 400, `${Buffer.byteLength(line)} bytes`);
     assert.ok(!line.includes("\n"));
-    assert.match(line, /^GET \/explode\/p+\.\.\. \(6009 characters\) failed: cannot open\?x+\.\.\./);
+    assert.match(
+      line,
+      /^GET \/explode\/p+\.\.\. \(6009 characters\) failed: cannot open\?x+\.\.\./,
+    );
   });
 
   test("connections beyond the cap are closed at once, and idle ones when their headers are late", async (t) => {
