@@ -260,7 +260,7 @@ describe("LoopbackWebServer under hostile requests", { timeout: 20_000 }, () => 
     const capped = new LoopbackWebServer({
       fallback: staticFileHandler(root),
       maxConnections: 3,
-      headersTimeoutMs: 300,
+      headersTimeoutMs: 2000,
     });
     await capped.listen();
     t.after(() => capped.close());
