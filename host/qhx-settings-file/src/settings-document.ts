@@ -1,4 +1,4 @@
-import { promises as fsp } from "node:fs";
+import { constants, promises as fsp } from "node:fs";
 import { extname, isAbsolute, join } from "node:path";
 import { Schema, type SchemaValue } from "@quillon-ai/weft";
 import { parseDocument, stringify } from "yaml";
@@ -37,19 +37,30 @@ const MAX_DOCUMENT_BYTES = 4 * 1024 * 1024;
  * or is not a map of namespace sections, fails with the reason.
  */
 export async function readSettingsDocument(spec: SettingsSpec): Promise<SettingsDocument> {
+  let handle: fsp.FileHandle;
+  try {
+    // non-blocking, and judged by the opened file: a pipe put in its place cannot stall the read
+    handle = await fsp.open(spec.filename, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw error;
+  }
   let text: string;
   try {
-    const stat = await fsp.stat(spec.filename);
+    const stat = await handle.stat();
     if (!stat.isFile()) throw new Error(`settings document ${spec.filename} is not a regular file`);
     if (stat.size > MAX_DOCUMENT_BYTES)
       throw new Error(
         `settings document ${spec.filename} is larger than ${MAX_DOCUMENT_BYTES} bytes`,
       );
-    text = await fsp.readFile(spec.filename, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-    throw error;
+    text = await handle.readFile("utf8");
+  } finally {
+    await handle.close();
   }
+  if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES)
+    throw new Error(
+      `settings document ${spec.filename} is larger than ${MAX_DOCUMENT_BYTES} bytes`,
+    );
   return parseSettingsText(spec, text);
 }
 

@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test, type TestContext } from "node:test";
 import { FiberState, Schema, createRoot, type Context } from "@quillon-ai/weft";
 import * as settingsPlugin from "../src/index.js";
-import { resolveSpec, type SettingsFileService } from "../src/index.js";
+import { readSettingsDocument, resolveSpec, type SettingsFileService } from "../src/index.js";
 
 const DesktopSchema = Schema.object({
   port: Schema.number().min(0).max(65535).step(1).default(0),
@@ -173,4 +174,15 @@ describe("settings plugin", () => {
       assert.equal(root.get("settings"), undefined);
     });
   }
+});
+
+describe("readSettingsDocument of something that is not a regular file", () => {
+  test("a named pipe is refused at once, naming it", { timeout: 10_000 }, async () => {
+    const filename = join(home, "settings.yaml");
+    const made = spawnSync("mkfifo", [filename]);
+    assert.equal(made.status, 0, "mkfifo (Debian package coreutils) is needed");
+    await assert.rejects(readSettingsDocument({ filename, format: "yaml" }), {
+      message: `settings document ${filename} is not a regular file`,
+    });
+  });
 });

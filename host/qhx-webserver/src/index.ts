@@ -1,7 +1,12 @@
 import { webAppRoot } from "@quillon-ai/qhx-web-app";
 import { Schema, type Context, type SchemaValue } from "@quillon-ai/weft";
 import { staticFileHandler } from "./static-files.js";
-import { LoopbackWebServer, type WebMiddleware, type WebRoute } from "./web-server.js";
+import {
+  LoopbackWebServer,
+  requestFailureLine,
+  type WebMiddleware,
+  type WebRoute,
+} from "./web-server.js";
 
 export * from "./web-server.js";
 export * from "./static-files.js";
@@ -39,8 +44,7 @@ export async function apply(ctx: Context, config: SchemaValue<typeof Config>): P
     host: config.host,
     port: config.port,
     fallback: staticFileHandler(webAppRoot()),
-    onError: (error, request) =>
-      ctx.logger.error(`${request.method} ${request.path} failed:`, error),
+    onError: (error, request) => ctx.logger.error(requestFailureLine(request, error)),
   });
   await server.listen();
   ctx.effect(() => () => server.close(), "web server listener");

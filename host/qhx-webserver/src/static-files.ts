@@ -16,6 +16,8 @@ const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+const NOT_FOUND_CODES = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG"]);
+
 /**
  * Serves the files under `root` for GET and HEAD. A path without a file extension that names no
  * file gets "index.html" (the page routes itself). Paths that climb out of `root`, hold encoded
@@ -71,8 +73,8 @@ async function existingFile(base: string, relative: string): Promise<string | un
     const real = await fsp.realpath(candidate);
     return real === base || real.startsWith(base + sep) ? real : undefined;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    // a name longer than the file system allows names no file either
+    if (NOT_FOUND_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return undefined;
     throw error;
   }
 }

@@ -51,8 +51,38 @@ export interface WebServerOptions {
   port?: number;
   /** Answers what no route and no middleware answered (default: 404). */
   fallback?: WebHandler;
-  /** Gets handler failures (default: written to standard error). */
+  /** Gets handler failures (default: written to standard error as `requestFailureLine`). */
   onError?: (error: unknown, request: WebRequest) => void;
+  /** Most connections open at once; later ones are closed at once (default 256). */
+  maxConnections?: number;
+  /** A connection that has not sent a request's headers within this time is closed (default 5000). */
+  headersTimeoutMs?: number;
+}
+
+/**
+ * Well below the descriptor limits that systems start processes with (1024 and up): idle
+ * connections must never take the descriptors that the log sink and the page's own requests need.
+ */
+const DEFAULT_MAX_CONNECTIONS = 256;
+const DEFAULT_HEADERS_TIMEOUT_MS = 5000;
+/** The longest request path quoted in a log line. */
+const MAX_LOGGED_PATH = 120;
+/** The longest failure detail quoted in a log line. */
+const MAX_LOGGED_DETAIL = 200;
+
+/**
+ * The log line of a failed request, bounded whatever the request and the failure hold: the path
+ * is outside input and a file system error quotes it again, so both are cut.
+ */
+export function requestFailureLine(request: WebRequest, error: unknown): string {
+  const detail = error instanceof Error ? error.message : String(error);
+  return `${cut(request.method, 16)} ${cut(request.path, MAX_LOGGED_PATH)} failed: ${cut(detail, MAX_LOGGED_DETAIL)}`;
+}
+
+function cut(text: string, max: number): string {
+  // control characters would let a path forge log lines
+  const flat = text.replace(/[\u0000-\u001f\u007f]/g, "?");
+  return flat.length <= max ? flat : `${flat.slice(0, max)}... (${flat.length} characters)`;
 }
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1"]);
@@ -70,6 +100,8 @@ export class LoopbackWebServer {
   private readonly middlewares: WebMiddleware[] = [];
   private readonly fallback: WebHandler;
   private readonly onError: (error: unknown, request: WebRequest) => void;
+  private readonly maxConnections: number;
+  private readonly headersTimeoutMs: number;
 
   constructor(options: WebServerOptions = {}) {
     const host = options.host ?? "127.0.0.1";
@@ -86,9 +118,15 @@ export class LoopbackWebServer {
     this.onError =
       options.onError ??
       ((error, request) =>
-        process.stderr.write(
-          `web server: ${request.method} ${request.path} failed: ${String(error)}\n`,
-        ));
+        process.stderr.write(`web server: ${requestFailureLine(request, error)}\n`));
+    this.maxConnections = positiveInteger(
+      options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+      "maxConnections",
+    );
+    this.headersTimeoutMs = positiveInteger(
+      options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+      "headersTimeoutMs",
+    );
   }
 
   /** The port listened on (the requested one before `listen`). */
@@ -102,7 +140,17 @@ export class LoopbackWebServer {
   /** Starts listening; resolves once the port is bound. */
   async listen(): Promise<void> {
     if (this.server) return;
-    const server = createServer((req, res) => void this.serve(req, res));
+    const server = createServer(
+      {
+        // a connection that sends nothing counts too: it is closed once this time has passed
+        headersTimeout: this.headersTimeoutMs,
+        requestTimeout: Math.max(300_000, this.headersTimeoutMs * 2),
+        // the timeouts are only enforced when the connections are checked
+        connectionsCheckingInterval: Math.min(1000, Math.max(20, this.headersTimeoutMs / 4)),
+      },
+      (req, res) => void this.serve(req, res),
+    );
+    server.maxConnections = this.maxConnections;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen({ host: this.host, port: this.requestedPort, exclusive: true }, () => {
@@ -172,6 +220,12 @@ export class LoopbackWebServer {
     const port = this.port;
     return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host.toLowerCase());
   }
+}
+
+function positiveInteger(value: number, name: string): number {
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`web server ${name} must be a positive integer, got ${value}`);
+  return value;
 }
 
 function toWebRequest(req: IncomingMessage): WebRequest {

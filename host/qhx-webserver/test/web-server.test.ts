@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { staticFileHandler } from "../src/static-files.js";
-import { LoopbackWebServer } from "../src/web-server.js";
+import { LoopbackWebServer, requestFailureLine } from "../src/web-server.js";
 
 let root: string;
 let outside: string;
@@ -211,5 +211,96 @@ function rawGet(port: number, path: string): Promise<{ status: number; text: str
       response.on("data", (chunk: Buffer) => (text += chunk.toString()));
       response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
     }).on("error", reject);
+  });
+}
+
+describe("LoopbackWebServer under hostile requests", { timeout: 20_000 }, () => {
+  test("file paths longer than the file system allows are not found, and log nothing", async (t) => {
+    const lines: string[] = [];
+    const hostile = new LoopbackWebServer({
+      fallback: staticFileHandler(root),
+      onError: (error, request) => lines.push(`${request.path}: ${String(error)}`),
+    });
+    await hostile.listen();
+    t.after(() => hostile.close());
+    const paths = [
+      `/${"a".repeat(300)}.css`,
+      `/assets/${"b".repeat(300)}.js`,
+      `/${`${"c".repeat(200)}/`.repeat(30)}app.js`,
+    ];
+    for (const path of paths) {
+      assert.equal((await rawGet(hostile.port, path)).status, 404, path.slice(0, 40));
+    }
+    assert.deepEqual(lines, []);
+  });
+
+  test("a failing request is logged in one short line, whatever its path and error hold", async (t) => {
+    const lines: string[] = [];
+    const hostile = new LoopbackWebServer({
+      onError: (error, request) => lines.push(requestFailureLine(request, error)),
+    });
+    hostile.use(() => {
+      throw new Error(`cannot open\n${"x".repeat(100_000)}`);
+    });
+    await hostile.listen();
+    t.after(() => hostile.close());
+    const path = `/explode/${"p".repeat(6000)}`;
+    assert.equal((await rawGet(hostile.port, path)).status, 500);
+    assert.equal(lines.length, 1);
+    const [line] = lines as [string];
+    assert.ok(Buffer.byteLength(line) < 400, `${Buffer.byteLength(line)} bytes`);
+    assert.ok(!line.includes("\n"));
+    assert.match(
+      line,
+      /^GET \/explode\/p+\.\.\. \(6009 characters\) failed: cannot open\?x+\.\.\./,
+    );
+  });
+
+  test("connections beyond the cap are closed at once, and idle ones when their headers are late", async (t) => {
+    const capped = new LoopbackWebServer({
+      fallback: staticFileHandler(root),
+      maxConnections: 3,
+      headersTimeoutMs: 2000,
+    });
+    await capped.listen();
+    t.after(() => capped.close());
+    // an idle connection that the server keeps is answered 408 when its time is up; one over
+    // the cap is closed without a word
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, () => idleConnection(capped.port)),
+    );
+    assert.deepEqual(outcomes.sort(), [
+      "HTTP/1.1 408 Request Timeout",
+      "HTTP/1.1 408 Request Timeout",
+      "HTTP/1.1 408 Request Timeout",
+      "closed",
+      "closed",
+      "closed",
+      "closed",
+      "closed",
+    ]);
+    assert.equal((await rawGet(capped.port, "/")).status, 200, "the server serves again");
+  });
+
+  const refusedLimits: Array<[options: Record<string, number>, message: RegExp]> = [
+    [{ maxConnections: 0 }, /maxConnections must be a positive integer/],
+    [{ headersTimeoutMs: 1.5 }, /headersTimeoutMs must be a positive integer/],
+  ];
+  for (const [options, message] of refusedLimits) {
+    test(`refuses ${JSON.stringify(options)}`, () =>
+      assert.throws(() => new LoopbackWebServer(options), message));
+  }
+});
+
+/** Opens a connection that sends nothing; answers the first line it is sent, or "closed". */
+function idleConnection(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    let text = "";
+    socket.on("data", (chunk) => (text += chunk.toString()));
+    socket.on("close", () => resolve(text === "" ? "closed" : text.split("\r\n")[0]!));
+    socket.on("error", (error: NodeJS.ErrnoException) =>
+      error.code === "ECONNRESET" ? undefined : reject(error),
+    );
   });
 }

@@ -1,5 +1,6 @@
+import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 
 /** Options of `withFileLock`. */
 export interface FileLockOptions {
@@ -27,12 +28,21 @@ export class FileLockTimeoutError extends Error {
 const MAX_LOCK_BYTES = 4096;
 /** A recovery guard this old was left by a waiter that died while it recovered a lock. */
 const RECOVERY_GUARD_MAX_AGE_MS = 10_000;
-/** A lock without a readable owner this old was left by a holder that died right after creating it. */
+/**
+ * A lock without a readable owner this old was left by a holder that died right after creating
+ * it. Locks are published whole now, but a lock left empty by an earlier version still clears.
+ */
 const OWNERLESS_LOCK_MAX_AGE_MS = 45_000;
+/** A temp file of a lock this old is a leftover even when its maker's pid is alive (pids are reused). */
+const TEMP_FILE_MAX_AGE_MS = 60_000;
+/** Temp files of a lock: "{lock}.{pid}.{random}.tmp". */
+const TEMP_FILE = /^(\d+)\.[0-9a-f]{16}\.tmp$/;
 
 /**
  * Runs `fn` while holding an inter-process lock on `path`: the sibling file "{path}.lock",
- * created exclusively and holding the holder's process id in decimal and a newline. Other
+ * holding the holder's process id in decimal and a newline. It is written under a temp name and
+ * hard-linked into place, so it appears with its content or not at all, whatever moment a
+ * crash strikes; the temp files that crashed makers leave are removed by the next holder. Other
  * processes wait with bounded back-off; a lock whose holder is dead is recovered, by one waiter
  * at a time (under the sibling guard "{path}.lock.recovery"). The lock is
  * released in `finally`, and only while the lock file is still the one this call created.
@@ -51,6 +61,8 @@ export async function withFileLock<T>(
     const owned = await tryCreate(lockPath);
     if (owned !== undefined) {
       try {
+        // leftovers only take disk space: failing to clear them must not fail the caller's work
+        await removeLeftoverTempFiles(lockPath, isAlive).catch(() => undefined);
         return await fn();
       } finally {
         await removeIfSame(lockPath, owned);
@@ -87,25 +99,62 @@ function fileIdentity(stat: { ino: number; birthtimeMs: number }): Omit<LockIden
 }
 
 async function tryCreate(lockPath: string): Promise<LockIdentity | undefined> {
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(lockPath, "wx", 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return undefined;
-    throw error;
-  }
-  let identity: LockIdentity | undefined;
-  try {
-    const content = `${process.pid}\n`;
-    await handle.writeFile(content);
-    await handle.sync();
-    identity = { ...fileIdentity(await handle.stat()), content };
-    return identity;
-  } catch (error) {
-    await fsp.rm(lockPath, { force: true });
-    throw error;
-  } finally {
+  const content = `${process.pid}\n`;
+  for (;;) {
+    const temporary = `${lockPath}.${process.pid}.${randomBytes(8).toString("hex")}.tmp`;
+    const handle = await fsp.open(temporary, "wx", 0o600);
+    let identity: LockIdentity;
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+      identity = { ...fileIdentity(await handle.stat()), content };
+    } catch (error) {
+      await handle.close();
+      await fsp.rm(temporary, { force: true });
+      throw error;
+    }
     await handle.close();
+    try {
+      await fsp.link(temporary, lockPath);
+      return identity;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") return undefined;
+      // a holder judged our temp file left over (we were stopped for long): make another
+      if (code === "ENOENT") continue;
+      throw error;
+    } finally {
+      await fsp.rm(temporary, { force: true });
+    }
+  }
+}
+
+/**
+ * Removes the temp files of this lock that a crash left: those whose maker is dead, and any
+ * old enough to be a leftover. Run by the holder, so the directory is read only when a lock is
+ * taken, and a maker that is merely slow just makes another temp file.
+ */
+async function removeLeftoverTempFiles(
+  lockPath: string,
+  isAlive: (pid: number) => boolean,
+): Promise<void> {
+  const directory = dirname(lockPath);
+  const prefix = `${basename(lockPath)}.`;
+  for (const name of await fsp.readdir(directory)) {
+    if (!name.startsWith(prefix)) continue;
+    const match = TEMP_FILE.exec(name.slice(prefix.length));
+    if (match === null) continue;
+    const pid = Number(match[1]);
+    const path = join(directory, name);
+    try {
+      const stat = await fsp.lstat(path);
+      if (!stat.isFile()) continue;
+      const old = Date.now() - stat.mtimeMs >= TEMP_FILE_MAX_AGE_MS;
+      if (old || (pid !== process.pid && !isAlive(pid))) await fsp.rm(path, { force: true });
+    } catch (error) {
+      // removed by its maker meanwhile
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
   }
 }
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { FileLockTimeoutError, withFileLock } from "../src/file-lock.js";
 import { exitCode, killAndWait, startFixture, waitForLine } from "./child-process.js";
@@ -107,5 +107,36 @@ describe("withFileLock", () => {
       await writeFile(`${state}.lock`, "1\n");
     });
     assert.equal(await readFile(`${state}.lock`, "utf8"), "1\n");
+  });
+});
+
+describe("withFileLock and crashes while taking it", () => {
+  for (const step of ["created", "written"]) {
+    test(`a taker killed right after its file was ${step} leaves no empty lock, and its temp file is removed`, async () => {
+      const state = join(dir, "state.json");
+      const crasher = startFixture("lock-crasher.ts", [state, step]);
+      try {
+        await waitForLine(crasher, "stopped");
+      } finally {
+        await killAndWait(crasher, "SIGKILL");
+      }
+      if (existsSync(`${state}.lock`))
+        assert.match(await readFile(`${state}.lock`, "utf8"), /^\d+\n$/, "never an empty lock");
+      const entered = await withFileLock(state, () => "entered", { timeoutMs: 2000 });
+      assert.equal(entered, "entered");
+      assert.deepEqual(await readdir(dir), [], "no lock and no temp file is left");
+    });
+  }
+
+  test("a temp file of a live taker is kept; an old one is removed even when its pid lives", async () => {
+    const state = join(dir, "state.json");
+    const live = `${state}.lock.${process.ppid}.0123456789abcdef.tmp`;
+    const old = `${state}.lock.${process.ppid}.fedcba9876543210.tmp`;
+    const unrelated = `${state}.lock.notes.tmp`;
+    for (const path of [live, old, unrelated]) await writeFile(path, "");
+    const at = (Date.now() - 120_000) / 1000;
+    await utimes(old, at, at);
+    await withFileLock(state, () => undefined);
+    assert.deepEqual((await readdir(dir)).sort(), [live, unrelated].map((p) => basename(p)).sort());
   });
 });

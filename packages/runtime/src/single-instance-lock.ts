@@ -3,23 +3,30 @@
  * providers. The holder listens on a private local socket (a named pipe on Windows) and only
  * then publishes a lock file naming it; a second process finds the lock file, hands its
  * arguments to the holder over that socket and is refused. A lock file whose socket no longer
- * answers belongs to a holder that died, and is taken over.
+ * answers belongs to a holder that died, and is taken over; what crashed starts left beside the
+ * lock is cleared by the next holder.
  */
 import { randomBytes } from "node:crypto";
 import {
   closeSync,
+  fstatSync,
   linkSync,
   lstatSync,
   mkdirSync,
   openSync,
   readSync,
   rmSync,
-  unlinkSync,
   writeFileSync,
   constants,
 } from "node:fs";
 import type { Server } from "node:net";
 import { dirname, join, resolve } from "node:path";
+import {
+  processAlive,
+  removeLockLeftovers,
+  temporaryFileOf,
+  unlinkQuietly,
+} from "./single-instance-leftovers.js";
 import {
   isHolderSocketPath,
   listen,
@@ -84,11 +91,15 @@ export class SingleInstanceLock {
       const nonce = randomBytes(8).toString("hex");
       const socketPath = lockSocketPath(directory, nonce, platform);
       const server = listen(socketPath, platform, options.onSecondInstance);
-      if (publish(lockPath, { pid: process.pid, nonce, socket: socketPath })) {
+      const published = publish(lockPath, nonce, { pid: process.pid, nonce, socket: socketPath });
+      if (published === "published") {
         server.unref(); // the lock never keeps the process alive by itself
-        return new SingleInstanceLock(lockPath, socketPath, nonce, server, platform);
+        const lock = new SingleInstanceLock(lockPath, socketPath, nonce, server, platform);
+        clearLeftovers(lockPath, nonce, socketPath, platform);
+        return lock;
       }
       closeServer(server, socketPath, platform);
+      if (published === "retry") continue;
       const holder = readHolder(lockPath, platform);
       if (holder === "missing") continue;
       if (holder !== "unreadable") {
@@ -122,48 +133,71 @@ export class SingleInstanceLock {
   }
 }
 
-/** Publishes the lock file complete or not at all: written under a private name, then hard-linked. */
-function publish(lockPath: string, holder: Holder): boolean {
-  const temporary = `${lockPath}.${holder.nonce}.tmp`;
-  writeFileSync(temporary, JSON.stringify(holder), { mode: 0o600, flag: "wx" });
+/**
+ * Publishes a file complete or not at all: written under a private temp name, then hard-linked
+ * into place. "exists" when someone else's file is there; "retry" when the temp file was cleared
+ * meanwhile by a holder that took it for a crashed start's leftover.
+ */
+function publish(path: string, nonce: string, content: object): "published" | "exists" | "retry" {
+  const temporary = temporaryFileOf(path, nonce);
+  writeFileSync(temporary, JSON.stringify(content), { mode: 0o600, flag: "wx" });
   try {
-    linkSync(temporary, lockPath);
-    return true;
+    linkSync(temporary, path);
+    return "published";
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return "exists";
+    if (code === "ENOENT") return "retry";
     throw error;
   } finally {
     unlinkQuietly(temporary);
   }
 }
 
-function readHolder(
+/** Clears what crashed starts left; a failure costs disk space only, never the lock just taken. */
+function clearLeftovers(
   lockPath: string,
+  nonce: string,
+  socketPath: string,
   platform: NodeJS.Platform,
-): Holder | "missing" | "unreadable" {
+): void {
+  try {
+    removeLockLeftovers(lockPath, nonce, socketPath, platform);
+  } catch (error) {
+    process.stderr.write(
+      `desktop-runtime: could not clear what earlier starts left beside ${lockPath}: ${(error as Error).message}\n`,
+    );
+  }
+}
+
+/**
+ * The JSON object of a small regular file, read without following a link and without blocking on
+ * a pipe: "missing", or "unreadable" for anything else than a small file of a JSON object.
+ */
+function readSmallJson(
+  path: string,
+): { value: Record<string, unknown>; ino: number; mtimeMs: number } | "missing" | "unreadable" {
   let fd: number;
   try {
-    fd = openSync(lockPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    fd = openSync(
+      path,
+      constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0),
+    );
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return "missing";
-    if (code === "ELOOP") return "unreadable";
+    if (code === "ELOOP" || code === "EISDIR") return "unreadable";
     throw error;
   }
   try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) return "unreadable";
     const buffer = Buffer.alloc(MAX_LOCK_BYTES + 1);
     const length = readSync(fd, buffer, 0, buffer.length, 0);
     if (length > MAX_LOCK_BYTES) return "unreadable";
-    const value = JSON.parse(buffer.subarray(0, length).toString("utf8")) as Partial<Holder>;
-    if (!Number.isSafeInteger(value.pid) || (value.pid as number) <= 0) return "unreadable";
-    if (typeof value.nonce !== "string" || !NONCE.test(value.nonce)) return "unreadable";
-    const directory = dirname(lockPath);
-    // a lock file written before the socket was recorded names it by its nonce alone
-    const socket = value.socket ?? lockSocketPath(directory, value.nonce, platform);
-    // the lock file is outside input: only a socket path of this lock is ever connected to or removed
-    if (typeof socket !== "string" || !isHolderSocketPath(socket, directory, value.nonce, platform))
-      return "unreadable";
-    return { pid: value.pid as number, nonce: value.nonce, socket };
+    const value = JSON.parse(buffer.subarray(0, length).toString("utf8")) as unknown;
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return "unreadable";
+    return { value: value as Record<string, unknown>, ino: stat.ino, mtimeMs: stat.mtimeMs };
   } catch {
     return "unreadable";
   } finally {
@@ -171,18 +205,28 @@ function readHolder(
   }
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+function readHolder(
+  lockPath: string,
+  platform: NodeJS.Platform,
+): Holder | "missing" | "unreadable" {
+  const read = readSmallJson(lockPath);
+  if (typeof read === "string") return read;
+  const value = read.value as Partial<Holder>;
+  if (!Number.isSafeInteger(value.pid) || (value.pid as number) <= 0) return "unreadable";
+  if (typeof value.nonce !== "string" || !NONCE.test(value.nonce)) return "unreadable";
+  const directory = dirname(lockPath);
+  // a lock file written before the socket was recorded names it by its nonce alone
+  const socket = value.socket ?? lockSocketPath(directory, value.nonce, platform);
+  // the lock file is outside input: only a socket path of this lock is ever connected to or removed
+  if (typeof socket !== "string" || !isHolderSocketPath(socket, directory, value.nonce, platform))
+    return "unreadable";
+  return { pid: value.pid as number, nonce: value.nonce, socket };
 }
 
 /**
- * Removes a dead holder's lock. Only one process recovers at a time (an exclusive guard
- * directory), and only the lock it saw dead is removed, so a fresh lock is never taken away.
+ * Removes a dead holder's lock. Only one process recovers at a time (an exclusive guard file
+ * naming the recoverer), and only the lock it saw dead is removed, so a fresh lock is never
+ * taken away. A guard whose recoverer died is cleared at once, so the next start goes on.
  */
 function recoverStale(
   lockPath: string,
@@ -190,15 +234,11 @@ function recoverStale(
   platform: NodeJS.Platform,
 ): void {
   const guard = `${lockPath}.recover`;
-  try {
-    mkdirSync(guard, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    // a recoverer that died leaves its guard behind
-    const stat = lstatSync(guard, { throwIfNoEntry: false });
-    if (stat && Date.now() - stat.mtimeMs > STALE_GUARD_MS)
-      rmSync(guard, { recursive: true, force: true });
-    else pause(20);
+  const nonce = randomBytes(8).toString("hex");
+  const taken = publish(guard, nonce, { pid: process.pid, nonce });
+  if (taken === "retry") return;
+  if (taken === "exists") {
+    if (!clearAbandonedGuard(guard)) pause(20);
     return;
   }
   try {
@@ -212,8 +252,38 @@ function recoverStale(
         unlinkQuietly(seen.socket);
     }
   } finally {
-    rmSync(guard, { recursive: true, force: true });
+    const current = readSmallJson(guard);
+    if (typeof current === "object" && current.value.nonce === nonce) unlinkQuietly(guard);
   }
+}
+
+/**
+ * Removes the guard of a recoverer that died mid-recovery (its process is gone, or the guard is
+ * older than any recovery takes) and answers true; answers false while a live one recovers.
+ * A guard directory is what earlier versions made; it clears by age alone.
+ */
+function clearAbandonedGuard(guard: string): boolean {
+  const stat = lstatSync(guard, { throwIfNoEntry: false });
+  if (stat === undefined) return true;
+  const old = Date.now() - stat.mtimeMs > STALE_GUARD_MS;
+  if (stat.isDirectory()) {
+    if (old) rmSync(guard, { recursive: true, force: true });
+    return old;
+  }
+  const read = readSmallJson(guard);
+  if (read === "missing") return true;
+  if (read === "unreadable") {
+    if (old) unlinkQuietly(guard);
+    return old;
+  }
+  const pid = read.value.pid;
+  const alive =
+    typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0 && processAlive(pid);
+  const abandoned = old || !alive;
+  // only the guard judged is removed: one that replaced it meanwhile has another inode
+  if (abandoned && lstatSync(guard, { throwIfNoEntry: false })?.ino === read.ino)
+    unlinkQuietly(guard);
+  return abandoned;
 }
 
 function isSocket(path: string): boolean {
@@ -223,15 +293,6 @@ function isSocket(path: string): boolean {
 function closeServer(server: Server, socketPath: string, platform: NodeJS.Platform): void {
   server.close();
   if (platform !== "win32") unlinkQuietly(socketPath);
-}
-
-function unlinkQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch (error) {
-    // already gone is the state we want
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
 }
 
 /** Blocks briefly while another process finishes a recovery; the lock is synchronous by contract. */

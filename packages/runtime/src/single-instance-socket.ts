@@ -4,10 +4,10 @@
  */
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, readdirSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { basename, isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
 
 /** What a second process hands to the holder. */
 export interface SecondInstanceMessage {
@@ -186,4 +186,79 @@ export function notifyHolder(socketPath: string, message: SecondInstanceMessage)
   if (result.status === 3) return "absent";
   if (result.status === 4) return "refused";
   return "unresponsive";
+}
+
+/**
+ * The socket files that holders of `directory`'s lock, of any nonce, can have left in the
+ * folder of `ownSocket`: every start of one directory puts its socket in the same kind of place
+ * (beside the lock when the path fits), so only that folder is listed. Named pipes of Windows
+ * end with their process: none there.
+ */
+export function holderSocketFiles(
+  directory: string,
+  ownSocket: string,
+  platform: NodeJS.Platform,
+): string[] {
+  if (platform === "win32") return [];
+  const folder = dirname(ownSocket);
+  const name =
+    folder === directory
+      ? /^\.desktop-runtime-[0-9a-f]{16}\.sock$/
+      : new RegExp(`^desktop-runtime-${directoryDigest(directory)}-[0-9a-f]{16}\\.sock$`);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return []; // a temp directory that cannot be listed holds nothing we could clean
+  }
+  return names
+    .filter((entry) => name.test(entry) && join(folder, entry) !== ownSocket)
+    .map((entry) => join(folder, entry))
+    .filter((path) => lstatSync(path, { throwIfNoEntry: false })?.isSocket() ?? false);
+}
+
+// Answers, one per line, the sockets of its input that nobody listens on. A connection to a
+// live one is closed at once: its holder reads an empty message and drops it.
+const PROBE_CLIENT = `
+const net = require("node:net");
+let input = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (chunk) => { input += chunk; });
+process.stdin.on("end", async () => {
+  const dead = [];
+  for (const socket of JSON.parse(input)) {
+    const listening = await new Promise((resolve) => {
+      const connection = net.connect(socket);
+      connection.on("connect", () => { connection.destroy(); resolve(true); });
+      connection.on("error", (error) => resolve(error.code !== "ECONNREFUSED" && error.code !== "ENOENT"));
+    });
+    if (!listening) dead.push(socket);
+  }
+  process.stdout.write(JSON.stringify(dead));
+});
+`;
+
+/**
+ * The sockets of `socketPaths` that nobody listens on (a connection is refused), found by a
+ * short-lived child so that the caller stays synchronous. Nothing is answered when the probe
+ * fails: a socket is only ever called dead when a connection to it was refused.
+ */
+export function deadSockets(socketPaths: readonly string[]): string[] {
+  if (socketPaths.length === 0) return [];
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS; // plain JavaScript: no loader hooks needed
+  const result = spawnSync(process.execPath, ["-e", PROBE_CLIENT], {
+    input: JSON.stringify(socketPaths),
+    timeout: NOTIFY_TIMEOUT_MS,
+    env,
+    stdio: ["pipe", "pipe", "ignore"],
+    encoding: "utf8",
+  });
+  if (result.status !== 0) return [];
+  try {
+    const dead = JSON.parse(result.stdout) as unknown;
+    return Array.isArray(dead) ? dead.filter((path) => socketPaths.includes(path)) : [];
+  } catch {
+    return []; // an unreadable answer proves nothing dead
+  }
 }

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { once } from "node:events";
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -9,13 +11,15 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { after, test } from "node:test";
+import { after, describe, test } from "node:test";
 import { lockSocketPath, maxSocketPathBytes } from "../src/single-instance-socket.js";
 
 const holderScript = join(import.meta.dirname, "fixtures", "lock-holder.ts");
+const crasherScript = join(import.meta.dirname, "fixtures", "lock-crasher.ts");
 // the loader given by name resolves against the working directory, which some children change
 const childEnv = {
   ...process.env,
@@ -233,4 +237,79 @@ test("a stale lock is taken over even when its pid belongs to a live process, an
     assert.equal(await next.exited, 0);
   }
   assert.equal(readFileSync(victim, "utf8"), "not a socket of this lock");
+});
+
+describe("single-instance lock after starts killed midway", { timeout: 60_000 }, () => {
+  /** Runs the crasher fixture until it stops at `step`, then kills it with SIGKILL. */
+  async function killAt(userData: string, step: "publishing" | "recovering"): Promise<void> {
+    const crasher = spawn(process.execPath, [crasherScript, userData, step], {
+      env: childEnv,
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    children.push(crasher);
+    const exited = once(crasher, "exit");
+    const [line] = (await once(createInterface({ input: crasher.stdout }), "line")) as [string];
+    crasher.kill("SIGKILL");
+    await exited;
+    assert.equal(line, "stopped");
+  }
+
+  test("the next holder removes the socket and temp file of a start killed before it published its lock, and keeps those of live starts", async (t) => {
+    const userData = tempDir();
+    await killAt(userData, "publishing");
+    const left = readdirSync(userData);
+    assert.equal(left.filter((name) => name.endsWith(".sock")).length, 1, left.join(", "));
+    assert.equal(left.filter((name) => name.endsWith(".tmp")).length, 1, left.join(", "));
+    // a start still racing: its socket listens and its temp file is fresh
+    const racing = createServer();
+    const racingSocket = join(userData, ".desktop-runtime-00000000000000aa.sock");
+    await new Promise<void>((resolve) => racing.listen(racingSocket, resolve));
+    t.after(() => racing.close());
+    const racingTemp = `desktop-runtime.lock.${process.pid}.00000000000000aa.tmp`;
+    writeFileSync(join(userData, racingTemp), "{}");
+
+    const holder = startHolder(userData);
+    assert.deepEqual(await holder.next(), { locked: true });
+    const remaining = readdirSync(userData).sort();
+    const own = remaining.filter(
+      (name) => name.endsWith(".sock") && name !== ".desktop-runtime-00000000000000aa.sock",
+    );
+    assert.equal(own.length, 1, remaining.join(", "));
+    assert.deepEqual(
+      remaining,
+      [
+        own[0]!,
+        ".desktop-runtime-00000000000000aa.sock",
+        "desktop-runtime.lock",
+        racingTemp,
+      ].sort(),
+    );
+    holder.child.stdin.end();
+    await holder.exited;
+  });
+
+  test("a start goes on at once when the recoverer of a dead lock died holding its guard", async () => {
+    const userData = tempDir();
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(
+      join(userData, "desktop-runtime.lock"),
+      JSON.stringify({ pid: process.pid, nonce: "0123456789abcdef" }),
+    );
+    await killAt(userData, "recovering");
+    assert.ok(existsSync(join(userData, "desktop-runtime.lock.recover")), "the guard was left");
+
+    const holder = startHolder(userData);
+    assert.deepEqual(await holder.next(), { locked: true });
+    assert.deepEqual(
+      readdirSync(userData).filter((name) => !name.endsWith(".sock")),
+      ["desktop-runtime.lock"],
+      "no guard and no temp file remain",
+    );
+    // and it really holds the lock: a later start hands its arguments over
+    const later = startHolder(userData, ["later"]);
+    assert.deepEqual(await later.next(), { locked: false });
+    assert.deepEqual(((await holder.next()).argv as string[]).at(-1), "later");
+    holder.child.stdin.end();
+    await holder.exited;
+  });
 });

@@ -1,15 +1,24 @@
-// The resolve hook of the profile package resolver. It runs on the runtime's module hooks thread,
-// so it receives its settings through `initialize` and reads the `active` flag from memory it
-// shares with the installing thread: a disposal is seen by the very next resolution.
+// The resolve hook of the profile package resolver. It runs on the runtime's module hooks thread
+// and is registered once per process. Each installation posts its settings to the hook's port
+// and then names itself in memory shared with the installing thread; the hook takes the posted
+// settings off the port synchronously, so an installation and a disposal are both seen by the
+// very next resolution.
+import { receiveMessageOnPort, type MessagePort } from "node:worker_threads";
 
-/** What the installer hands the hook. */
-export interface ProfileResolverHookData {
+/** The settings of one installation of the resolver. */
+export interface ProfileResolverSettings {
   readonly profileBaseUrl: string;
   readonly loaderModuleUrl: string;
   readonly desktopEntryUrl: string;
   readonly desktopManifestUrl: string;
   readonly desktopPackageName: string;
-  /** One 32-bit cell: 1 while the resolver is installed, 0 after its disposal. */
+}
+
+/** What the registration hands the hook. */
+export interface ProfileResolverHookData {
+  /** Receives `{ installation, settings }` for each installation. */
+  readonly port: MessagePort;
+  /** One 32-bit cell: the number of the installation in force, 0 when none is. */
   readonly active: Int32Array;
 }
 
@@ -31,10 +40,24 @@ type NextResolve = (
 ) => ResolveResult | Promise<ResolveResult>;
 
 let data: ProfileResolverHookData | undefined;
+let latest: { installation: number; settings: ProfileResolverSettings } | undefined;
 
-/** Receives the installer's settings. */
-export function initialize(settings: ProfileResolverHookData): void {
-  data = settings;
+/** Receives the registration's port and shared cell. */
+export function initialize(registration: ProfileResolverHookData): void {
+  data = registration;
+}
+
+/** The settings of the installation in force, or nothing when none is. */
+function settingsInForce(): ProfileResolverSettings | undefined {
+  if (data === undefined) return undefined;
+  const active = Atomics.load(data.active, 0);
+  if (active === 0) return undefined;
+  for (;;) {
+    const received = receiveMessageOnPort(data.port);
+    if (received === undefined) break;
+    latest = received.message as typeof latest;
+  }
+  return latest?.installation === active ? latest.settings : undefined;
 }
 
 function isBare(specifier: string): boolean {
@@ -52,9 +75,8 @@ export async function resolve(
   context: ResolveContext,
   nextResolve: NextResolve,
 ): Promise<ResolveResult> {
-  const settings = data;
-  if (settings === undefined || Atomics.load(settings.active, 0) !== 1)
-    return nextResolve(specifier, context);
+  const settings = settingsInForce();
+  if (settings === undefined) return nextResolve(specifier, context);
   // kept apart: a hook further down the chain may rewrite the context object it is handed
   const parent = context.parentURL;
   const fromLoader = parent === settings.loaderModuleUrl;

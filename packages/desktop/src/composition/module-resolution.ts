@@ -1,6 +1,7 @@
 import Module, { createRequire, register } from "node:module";
 import { pathToFileURL } from "node:url";
-import type { ProfileResolverHookData } from "./module-resolution-hook.js";
+import { MessageChannel, type MessagePort } from "node:worker_threads";
+import type { ProfileResolverHookData, ProfileResolverSettings } from "./module-resolution-hook.js";
 import { DESKTOP_PACKAGE_NAME } from "./desktop-plugins-state.js";
 import { desktopInstallAnchor } from "./profile-files.js";
 
@@ -14,6 +15,35 @@ export interface ProfileResolverLocations {
   readonly desktopManifestPath?: string;
   /** The runtime's module facility whose synchronous resolver is patched. */
   readonly moduleFacility?: object;
+  /** Registers the resolve hook with the runtime (default: node:module's `register`). */
+  readonly registerHooks?: typeof register;
+}
+
+/** The hook as registered: the port that carries each installation's settings to it. */
+interface HookRegistration {
+  readonly port: MessagePort;
+  /** One 32-bit cell: the number of the installation in force, 0 when none is. */
+  readonly active: Int32Array;
+  installations: number;
+}
+
+// The hooks thread cannot drop a registered hook, and every registration lengthens the chain
+// that each import of the process runs through: the hook is registered once per process, and
+// each installation hands it new settings instead.
+let registration: HookRegistration | undefined;
+
+function hookRegistration(registerHooks: typeof register): HookRegistration {
+  if (registration !== undefined) return registration;
+  const { port1, port2 } = new MessageChannel();
+  port1.unref(); // only ever posted to: it must not keep the process alive
+  const active = new Int32Array(new SharedArrayBuffer(4));
+  const data: ProfileResolverHookData = { port: port2, active };
+  registerHooks(new URL("./module-resolution-hook.js", import.meta.url), {
+    data,
+    transferList: [port2],
+  });
+  registration = { port: port1, active, installations: 0 };
+  return registration;
 }
 
 type ResolveFilename = (
@@ -51,9 +81,7 @@ export function installProfilePackageResolver(
   locations: ProfileResolverLocations = {},
 ): () => void {
   const desktopManifestPath = locations.desktopManifestPath ?? desktopInstallAnchor();
-  const active = new Int32Array(new SharedArrayBuffer(4));
-  Atomics.store(active, 0, 1);
-  const data: ProfileResolverHookData = {
+  const settings: ProfileResolverSettings = {
     profileBaseUrl,
     loaderModuleUrl:
       locations.loaderModuleUrl ??
@@ -62,11 +90,12 @@ export function installProfilePackageResolver(
       locations.desktopEntryUrl ?? resolvedOrFail(DESKTOP_PACKAGE_NAME, "the desktop plugin entry"),
     desktopManifestUrl: pathToFileURL(desktopManifestPath).href,
     desktopPackageName: DESKTOP_PACKAGE_NAME,
-    active,
   };
-  // the hook thread cannot be unregistered: disposal clears the shared flag, and an inactive
-  // hook passes every request down the chain (other loaders, such as a TypeScript one, stay in it)
-  register(new URL("./module-resolution-hook.js", import.meta.url), { data });
+  const hook = hookRegistration(locations.registerHooks ?? register);
+  const installation = ++hook.installations;
+  // posted before the cell names it: a hook that sees the number finds its settings queued
+  hook.port.postMessage({ installation, settings });
+  Atomics.store(hook.active, 0, installation);
 
   const facility = (locations.moduleFacility ?? Module) as { _resolveFilename?: ResolveFilename };
   const replaced = facility._resolveFilename;
@@ -101,7 +130,9 @@ export function installProfilePackageResolver(
   return () => {
     if (disposed) return;
     disposed = true;
-    Atomics.store(active, 0, 0);
+    // an inactive hook passes every request down the chain (other loaders, such as a TypeScript
+    // one, stay in it); a later installation that took over stays in force
+    Atomics.compareExchange(hook.active, 0, installation, 0);
     // a later replacement by someone else stays in place
     if (patched !== undefined && facility._resolveFilename === patched)
       facility._resolveFilename = replaced;

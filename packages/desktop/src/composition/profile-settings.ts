@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { resolveSpec } from "@quillon-ai/qhx-settings-file";
 import { parseDocument } from "yaml";
 import { errorDetail } from "../common/error-detail.js";
@@ -74,19 +74,10 @@ export async function readDesktopStartupSettings(settingsConfig: {
   file?: string;
 }): Promise<DesktopStartupSettings> {
   const { filename, format } = resolveSpec(settingsConfig);
-  let text: string;
+  let text: string | undefined;
   try {
-    // synchronous on purpose: a small file read before anything is mounted, with nothing else to
-    // run meanwhile, costs a fraction of the round trips of the asynchronous calls
-    const status = statSync(filename);
-    if (status.size > MAX_SETTINGS_BYTES)
-      throw new Error(
-        `qhx-plugin-desktop: settings document ${filename} is larger than ${MAX_SETTINGS_BYTES} bytes`,
-      );
-    text = readFileSync(filename, "utf8");
+    text = readSettingsText(filename);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT")
-      return { mode: DESKTOP_SHELL_MODE, port: DEFAULT_DESKTOP_PORT };
     if (errorDetail(error).startsWith("qhx-plugin-desktop: ")) throw error;
     // the file system's own message names neither this product nor what was being read
     throw new Error(
@@ -94,6 +85,7 @@ export async function readDesktopStartupSettings(settingsConfig: {
       { cause: error },
     );
   }
+  if (text === undefined) return { mode: DESKTOP_SHELL_MODE, port: DEFAULT_DESKTOP_PORT };
   const key = `${format}\n${text}`;
   const known = parsedSettings.get(key);
   if (known !== undefined) return { ...known };
@@ -110,6 +102,53 @@ export async function readDesktopShellMode(settingsConfig: {
   file?: string;
 }): Promise<DesktopShellMode> {
   return (await readDesktopStartupSettings(settingsConfig)).mode;
+}
+
+/**
+ * The document's text, or nothing when there is no document. Synchronous on purpose: a small
+ * file read before anything is mounted, with nothing else to run meanwhile, costs a fraction of
+ * the round trips of the asynchronous calls. Opened without blocking and judged by the opened
+ * file itself, so a named pipe (or a device) put in its place fails at once instead of stalling
+ * the event loop; the size is bounded before and while reading.
+ */
+function readSettingsText(filename: string): string | undefined {
+  let descriptor: number;
+  try {
+    descriptor = openSync(filename, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  try {
+    const status = fstatSync(descriptor);
+    // a directory is left to the read, which names it in the file system's words
+    if (!status.isFile() && !status.isDirectory())
+      throw new Error(`qhx-plugin-desktop: settings document at ${filename} is not a regular file`);
+    if (status.size > MAX_SETTINGS_BYTES) throw tooLarge(filename);
+    let buffer = Buffer.alloc(status.size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        // it grew while being read
+        if (length > MAX_SETTINGS_BYTES) throw tooLarge(filename);
+        const larger = Buffer.alloc(Math.min(length * 2, MAX_SETTINGS_BYTES + 1));
+        buffer.copy(larger);
+        buffer = larger;
+      }
+      const read = readSync(descriptor, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    return buffer.toString("utf8", 0, length);
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+function tooLarge(filename: string): Error {
+  return new Error(
+    `qhx-plugin-desktop: settings document ${filename} is larger than ${MAX_SETTINGS_BYTES} bytes`,
+  );
 }
 
 function parseSettingsText(filename: string, format: "yaml" | "json", text: string): unknown {

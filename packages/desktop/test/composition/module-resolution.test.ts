@@ -88,3 +88,29 @@ describe("installProfilePackageResolver (in a child process per tree)", () => {
     assert.equal(report.syncAfterDispose?.code, "MODULE_NOT_FOUND");
   });
 });
+
+describe("installProfilePackageResolver installed again and again in one process", () => {
+  test("registers its hook once, and each installation resolves from its own profile", async (t) => {
+    const root = packageTree();
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    write(join(root, "profile-b", "package.json"), JSON.stringify({ name: "qhx-profile-b" }));
+    plugin(join(root, "profile-b"), "shared-plugin", "second profile version");
+    const rounds = 6;
+    for (let round = 0; round <= rounds; round++)
+      write(
+        join(root, `loader-${round}.mjs`),
+        "export function load(name) { return import(name); }\n",
+      );
+    const probe = fileURLToPath(new URL("./fixtures/resolver-reinstall-probe.ts", import.meta.url));
+    const { stdout } = await run(process.execPath, [probe, root, String(rounds)], {
+      timeout: 30_000,
+    });
+    assert.deepEqual(JSON.parse(stdout), {
+      values: Array.from({ length: rounds }, (_, round) =>
+        round % 2 === 0 ? "profile version" : "second profile version",
+      ),
+      afterDispose: "ERR_MODULE_NOT_FOUND",
+      registrations: 1,
+    });
+  });
+});
