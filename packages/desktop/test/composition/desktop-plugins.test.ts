@@ -397,31 +397,35 @@ describe("DesktopPluginsService limits and disposal", () => {
     });
   }
 
-  test("a service disposed while it waits for the lock writes nothing", { timeout: 30_000 }, async (t) => {
-    const { home, statePath } = await profileHome(t);
-    const directory = join(home, "ud", "plugin-management");
-    mkdirSync(directory, { recursive: true });
-    // a wider mode than the service sets: its change shows that the execution is past its checks
-    chmodSync(directory, 0o755);
-    // the lock held by a live process (this one), as another writer would hold it
-    const lock = `${statePath}.lock`;
-    writeFileSync(lock, `${process.pid}\n`);
-    const { service, fiber } = await mount(t, home, statePath);
-    const preview = await service.previewDisable(await bundleId(service, "extra-a"));
-    const execution = service.executeDisable(preview.previewId);
-    execution.catch(() => undefined);
-    while ((statSync(directory).mode & 0o777) !== 0o700)
-      await new Promise((resolve) => setImmediate(resolve));
-    await fiber.dispose();
-    rmSync(lock);
-    await assert.rejects(execution, (error: Error & { code?: string }) => {
-      assert.equal(error.code, "persistence-failed");
-      assert.equal(
-        (error.cause as Error).message,
-        "qhx-plugin-desktop: desktopPlugins service disposed",
-      );
-      return true;
-    });
-    assert.equal(existsSync(statePath), false, "nothing was written after the disposal");
-  });
+  test(
+    "a service disposed while it waits for the lock writes nothing",
+    { timeout: 30_000 },
+    async (t) => {
+      const { home, statePath } = await profileHome(t);
+      const directory = join(home, "ud", "plugin-management");
+      mkdirSync(directory, { recursive: true });
+      // a wider mode than the service sets: its change shows that the execution is past its checks
+      chmodSync(directory, 0o755);
+      // the lock held by a live process (this one), as another writer would hold it
+      const lock = `${statePath}.lock`;
+      writeFileSync(lock, `${process.pid}\n`);
+      const { service, fiber } = await mount(t, home, statePath);
+      const preview = await service.previewDisable(await bundleId(service, "extra-a"));
+      const execution = service.executeDisable(preview.previewId);
+      execution.catch(() => undefined);
+      while ((statSync(directory).mode & 0o777) !== 0o700)
+        await new Promise((resolve) => setImmediate(resolve));
+      await fiber.dispose();
+      rmSync(lock);
+      await assert.rejects(execution, (error: Error & { code?: string }) => {
+        assert.equal(error.code, "persistence-failed");
+        assert.equal(
+          (error.cause as Error).message,
+          "qhx-plugin-desktop: desktopPlugins service disposed",
+        );
+        return true;
+      });
+      assert.equal(existsSync(statePath), false, "nothing was written after the disposal");
+    },
+  );
 });

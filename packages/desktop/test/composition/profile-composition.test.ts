@@ -181,7 +181,10 @@ describe("profile composition checks", () => {
       id,
       name: "tool-group",
       group: true,
-      config: [{ id: "webserver-child", name: "a" }, { id: "shared", name: "b" }],
+      config: [
+        { id: "webserver-child", name: "a" },
+        { id: "shared", name: "b" },
+      ],
     });
     const home = homeWith(t, [
       { insert: [{ id: "shared", name: "top" }, group("first"), group("second")] },

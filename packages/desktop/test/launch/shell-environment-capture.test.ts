@@ -24,10 +24,16 @@ function captureOutput(t: TestContext, size: number): string {
 
 /** Captures with a child that prints the file, started the way the login shell would be. */
 function captureFrom(file: string): Promise<Record<string, string>> {
-  return captureLoginShellEnvironment("/usr/bin/bash", tmpdir(), { PATH: "/usr/bin:/bin" }, 30_000, {
-    randomBytes: (size) => Buffer.alloc(size),
-    spawn: (_command, _args, options) => spawn("/usr/bin/cat", [file], options),
-  });
+  return captureLoginShellEnvironment(
+    "/usr/bin/bash",
+    tmpdir(),
+    { PATH: "/usr/bin:/bin" },
+    30_000,
+    {
+      randomBytes: (size) => Buffer.alloc(size),
+      spawn: (_command, _args, options) => spawn("/usr/bin/cat", [file], options),
+    },
+  );
 }
 
 describe("the login-shell capture's output cap", { timeout: 60_000 }, () => {

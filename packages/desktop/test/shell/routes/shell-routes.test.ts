@@ -335,26 +335,30 @@ test("a renderer boot body that breaks off is answered 400, never thrown into th
 
 describe("update actions answer before the scheduler's work ends", () => {
   for (const action of ["check", "install"] as const) {
-    test(`the ${action} route answers 202 while the ${action} still runs`, { timeout: 10_000 }, async (t) => {
-      const world = await startShellWorld(t);
-      let finished = false;
-      let finish: () => void = () => undefined;
-      const work = new Promise<void>((resolve) => {
-        finish = () => {
-          finished = true;
-          resolve();
-        };
-      });
-      // a hook that only ends when the test lets it: a route that waited for it would never answer
-      t.after(() => finish());
-      world.runtime.updates[action === "check" ? "checkNow" : "installNow"] = () => work;
-      const cookie = await launchCookie(world.port, world.runtime.scheduled!.url);
-      const answer = await send(world.port, "POST", `/api/tess/desktop/update/${action}`, {
-        cookie,
-        origin: world.origin,
-      });
-      assert.deepEqual([answer.status, answer.body, finished], [202, '{"accepted":true}', false]);
-    });
+    test(
+      `the ${action} route answers 202 while the ${action} still runs`,
+      { timeout: 10_000 },
+      async (t) => {
+        const world = await startShellWorld(t);
+        let finished = false;
+        let finish: () => void = () => undefined;
+        const work = new Promise<void>((resolve) => {
+          finish = () => {
+            finished = true;
+            resolve();
+          };
+        });
+        // a hook that only ends when the test lets it: a route that waited for it would never answer
+        t.after(() => finish());
+        world.runtime.updates[action === "check" ? "checkNow" : "installNow"] = () => work;
+        const cookie = await launchCookie(world.port, world.runtime.scheduled!.url);
+        const answer = await send(world.port, "POST", `/api/tess/desktop/update/${action}`, {
+          cookie,
+          origin: world.origin,
+        });
+        assert.deepEqual([answer.status, answer.body, finished], [202, '{"accepted":true}', false]);
+      },
+    );
   }
 });
 
@@ -413,7 +417,7 @@ describe("the desktop settings namespace", () => {
     for (const [value, accepted] of values) {
       const setting = settings.set("qhx-desktop", value);
       if (!accepted) {
-        await assert.rejects(setting, undefined, JSON.stringify(value));
+        await assert.rejects(setting, Error, JSON.stringify(value));
         continue;
       }
       await setting;
