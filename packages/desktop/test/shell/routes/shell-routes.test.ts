@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { describe, test, type TestContext } from "node:test";
 import { LoopbackWebServer } from "@quillon-ai/qhx-webserver";
+import { parse } from "yaml";
 import { emptyDesktopLoopNotifySession } from "../../../src/shell/routes/desktop-routes-contract.js";
 import { handleRendererBootRequest } from "../../../src/shell/routes/renderer-boot-route.js";
 import { registerShellRoutes } from "../../../src/shell/routes/shell-routes.js";
@@ -413,7 +415,7 @@ describe("the desktop settings namespace", () => {
     [{ logLevel: "verbose" }, false],
   ];
   test("bounds the port to 0..65535 whole numbers and the log level to its four names", async (t) => {
-    const { settings } = await recordingWorld(t);
+    const { world, settings } = await recordingWorld(t);
     for (const [value, accepted] of values) {
       const setting = settings.set("qhx-desktop", value);
       if (!accepted) {
@@ -421,8 +423,10 @@ describe("the desktop settings namespace", () => {
         continue;
       }
       await setting;
+      // the document as written: the service's own copy may still take in an earlier file edit
+      const written = parse(readFileSync(world.settingsFile, "utf8")) as Record<string, unknown>;
       assert.deepEqual(
-        settings.get("qhx-desktop"),
+        written["qhx-desktop"],
         { port: 0, logLevel: "info", ...value },
         JSON.stringify(value),
       );
