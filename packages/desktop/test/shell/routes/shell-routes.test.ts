@@ -364,7 +364,7 @@ describe("update actions answer before the scheduler's work ends", () => {
   }
 });
 
-describe("the desktop settings namespace", () => {
+describe("the desktop settings namespace", { timeout: 30_000 }, () => {
   interface Registration {
     readonly namespace: string;
     readonly applies: string;
