@@ -53,8 +53,28 @@ function idsOf(rows: readonly EntryRow[]): string[] {
 }
 
 describe("profile composition order", () => {
-  test("the desktop and overlay rows follow the web application's rows in their fixed order", async (t) => {
+  test("the desktop and overlay rows come right after the web application, before later bundles and the profile's and the machine's patches", async (t) => {
     const home = homeWith(t, [{ insert: [{ id: "machine-row", name: "m" }] }]);
+    // a profile with a bundle after the web application and a patch of its own
+    const dir = join(home, "profiles", "desktop");
+    const bundle = join(dir, "node_modules", "x-bundle");
+    mkdirSync(bundle, { recursive: true });
+    writeFileSync(
+      join(dir, "package.json"),
+      JSON.stringify({ qhx: { profile: { bundles: ["@quillon-ai/qhx-web-app", "x-bundle"] } } }),
+    );
+    writeFileSync(
+      join(bundle, "package.json"),
+      JSON.stringify({ name: "x-bundle", qhx: { bundle: { patch: "./weft.patch.yml" } } }),
+    );
+    writeFileSync(
+      join(bundle, "weft.patch.yml"),
+      stringify([{ insert: [{ id: "x-row", name: "x" }] }]),
+    );
+    writeFileSync(
+      join(dir, "weft.patch.yml"),
+      stringify([{ insert: [{ id: "profile-row", name: "p" }] }]),
+    );
     const ids = idsOf(await prepareRows(home));
     // the first row each patch inserts, in the order the patches must join the composition
     const expected = [
@@ -69,7 +89,9 @@ describe("profile composition order", () => {
       "tess-browser",
       "tess-memory-evolve",
       "tess-cron",
-      "machine-row",
+      "x-row", // the next bundle
+      "profile-row", // the profile's own patch
+      "machine-row", // the machine-wide patch
     ];
     const positions = expected.map((id) => ids.indexOf(id));
     assert.ok(
