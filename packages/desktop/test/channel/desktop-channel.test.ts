@@ -515,3 +515,23 @@ describe("official build", () => {
     );
   });
 });
+
+describe("channel logos", () => {
+  const light = "data:image/png;base64,TElHSFQ=";
+  const dark = "data:image/png;base64,REFSSw==";
+  const cases: Array<
+    [title: string, assets: Record<string, unknown>, logo?: string, darkLogo?: string]
+  > = [
+    ["both logos", { logo_inline: light, logo_dark_inline: dark }, light, dark],
+    ["only the dark logo", { logo_dark_inline: dark }, undefined, dark],
+    ["only the light logo", { logo_inline: light }, light, undefined],
+  ];
+  for (const [title, assets, logo, darkLogo] of cases) {
+    test(`${title}: each logo is read from its own field`, () => {
+      const brand = parsed(profile({ assets })).brand;
+      assert.equal(brand.logoURL, logo);
+      assert.equal(brand.logoDarkURL, darkLogo);
+      assert.equal("logoDarkURL" in brand, darkLogo !== undefined);
+    });
+  }
+});

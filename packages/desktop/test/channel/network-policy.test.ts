@@ -401,3 +401,28 @@ describe("direct transport against a real proxy", () => {
     assert.deepEqual(reached, ["/before", "/after"]);
   });
 });
+
+describe("the boot's egress step and the layered environment", () => {
+  const cases: Array<[name: string, layered: Record<string, string>, warns: boolean]> = [
+    ["the switch on only in a layered file", { TESSAI_ALLOW_SYSTEM_PROXY: "1" }, true],
+    ["the switch off in a layered file", { TESSAI_ALLOW_SYSTEM_PROXY: "0" }, false],
+    ["no switch in the layered files", { OTHER: "1" }, false],
+  ];
+  for (const [name, layered, warns] of cases) {
+    test(`${name} ${warns ? "warns" : "gives no warning"}, the process environment unchanged by it`, async () => {
+      // the process environment never sees the layered files' values
+      const environment: Record<string, string | undefined> = { HOME: "/home/ada" };
+      const policy = resolveSystemProxyPolicy(environment);
+      const lines: string[] = [];
+      await applyEgressPolicyAtBoot({
+        policy,
+        environment,
+        layeredEnvironment: { ...environment, ...layered },
+        log: (line) => void lines.push(line),
+        loadHttpClient: failingLoader,
+      });
+      assert.deepEqual(lines, warns ? [LATE_WARNING] : []);
+      assert.deepEqual(environment, { HOME: "/home/ada" });
+    });
+  }
+});

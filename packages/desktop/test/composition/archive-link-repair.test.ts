@@ -155,3 +155,21 @@ describe("repairArchiveLinkPath limits and failures", () => {
     assert.throws(() => repairArchiveLinkPath("/l/d", probes.status, failing), { code: "EACCES" });
   });
 });
+
+describe("repairArchiveLinkPath walk bound", () => {
+  // a link at the top of a path of `depth` components, with the components below it missing
+  const deepPath = (depth: number) => "/l" + "/d".repeat(depth - 1);
+  const probes = fakeProbes({ "/l": "/app.asar/l" });
+  const cases: Array<[depth: number, repaired: boolean]> = [
+    [127, true],
+    [128, true],
+    [129, false],
+  ];
+  for (const [depth, repaired] of cases) {
+    test(`a link ${depth} components up is ${repaired ? "repaired" : "left alone"}`, () => {
+      const path = deepPath(depth);
+      const expected = repaired ? "/app.asar/l" + "/d".repeat(depth - 1) : path;
+      assert.equal(repairArchiveLinkPath(path, probes.status, probes.target), expected);
+    });
+  }
+});

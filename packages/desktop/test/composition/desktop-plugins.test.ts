@@ -2,6 +2,8 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import {
+  chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -348,4 +350,82 @@ describe("DesktopPluginsService", () => {
     const state = JSON.parse(readFileSync(statePath, "utf8"));
     assert.deepEqual(state.profiles, [{ profileName: "desktop", disabledBundles: EXTRA }]);
   });
+});
+
+describe("DesktopPluginsService limits and disposal", () => {
+  /** A state of `count` other profiles, plus this profile's entry when `withDesktop`. */
+  function stateOf(count: number, withDesktop: boolean): string {
+    const profiles = Array.from({ length: count }, (_, i) => ({
+      profileName: `other-${String(i).padStart(2, "0")}`,
+      disabledBundles: [],
+    }));
+    if (withDesktop) profiles.unshift({ profileName: "desktop", disabledBundles: [] });
+    return JSON.stringify({ version: 1, profiles });
+  }
+
+  const profileCounts: Array<[others: number, withDesktop: boolean, persists: boolean]> = [
+    [63, false, true],
+    [64, false, false],
+    [63, true, true],
+  ];
+  for (const [others, withDesktop, persists] of profileCounts) {
+    test(`${others} other profiles${withDesktop ? " and this one" : ""}: the disable ${persists ? "persists" : "is refused"}`, async (t) => {
+      const { home, statePath } = await profileHome(t);
+      mkdirSync(join(home, "ud", "plugin-management"), { recursive: true, mode: 0o700 });
+      const before = stateOf(others, withDesktop);
+      writeFileSync(statePath, before);
+      const { service } = await mount(t, home, statePath);
+      const preview = await service.previewDisable(await bundleId(service, "extra-a"));
+      const execution = service.executeDisable(preview.previewId);
+      if (persists) {
+        assert.deepEqual(await execution, { packageName: "extra-a" });
+        const state = JSON.parse(readFileSync(statePath, "utf8"));
+        assert.equal(state.profiles.length, 64);
+        assert.deepEqual(await service.disabledPackageNames(), ["extra-a"]);
+        return;
+      }
+      await assert.rejects(execution, (error: Error & { code?: string }) => {
+        assert.equal(error.code, "persistence-failed");
+        assert.equal(error.message, "Unable to persist the Desktop plugin change.");
+        assert.equal(
+          (error.cause as Error).message,
+          "plugin-management state contains too many profiles",
+        );
+        return true;
+      });
+      assert.equal(readFileSync(statePath, "utf8"), before);
+    });
+  }
+
+  test(
+    "a service disposed while it waits for the lock writes nothing",
+    { timeout: 30_000 },
+    async (t) => {
+      const { home, statePath } = await profileHome(t);
+      const directory = join(home, "ud", "plugin-management");
+      mkdirSync(directory, { recursive: true });
+      // a wider mode than the service sets: its change shows that the execution is past its checks
+      chmodSync(directory, 0o755);
+      // the lock held by a live process (this one), as another writer would hold it
+      const lock = `${statePath}.lock`;
+      writeFileSync(lock, `${process.pid}\n`);
+      const { service, fiber } = await mount(t, home, statePath);
+      const preview = await service.previewDisable(await bundleId(service, "extra-a"));
+      const execution = service.executeDisable(preview.previewId);
+      execution.catch(() => undefined);
+      while ((statSync(directory).mode & 0o777) !== 0o700)
+        await new Promise((resolve) => setImmediate(resolve));
+      await fiber.dispose();
+      rmSync(lock);
+      await assert.rejects(execution, (error: Error & { code?: string }) => {
+        assert.equal(error.code, "persistence-failed");
+        assert.equal(
+          (error.cause as Error).message,
+          "qhx-plugin-desktop: desktopPlugins service disposed",
+        );
+        return true;
+      });
+      assert.equal(existsSync(statePath), false, "nothing was written after the disposal");
+    },
+  );
 });

@@ -104,3 +104,17 @@ describe("isPathUnder by identity", () => {
     await assert.rejects(isPathUnder("/locked/x", "/root", true, platform), { code: "EACCES" });
   });
 });
+
+describe("isPathUnder identity needs device and inode both", () => {
+  const cases: Array<[title: string, form: FileIdentity, under: boolean]> = [
+    ["same device and inode", { dev: 5n, ino: 77n }, true],
+    ["same inode on another device", { dev: 6n, ino: 77n }, false],
+    ["same device, another inode", { dev: 5n, ino: 78n }, false],
+  ];
+  for (const [title, form, under] of cases) {
+    test(`an ancestor with ${title} is ${under ? "" : "not "}the root`, async () => {
+      const platform = tablePlatform({ "/root": { dev: 5n, ino: 77n }, "/form": form });
+      assert.equal(await isPathUnder("/form/sub/x.txt", "/root", true, platform), under);
+    });
+  }
+});

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { readFileSync } from "node:fs";
+import { describe, test, type TestContext } from "node:test";
 import { LoopbackWebServer } from "@quillon-ai/qhx-webserver";
+import { parse } from "yaml";
 import { emptyDesktopLoopNotifySession } from "../../../src/shell/routes/desktop-routes-contract.js";
 import { handleRendererBootRequest } from "../../../src/shell/routes/renderer-boot-route.js";
 import { registerShellRoutes } from "../../../src/shell/routes/shell-routes.js";
@@ -331,4 +333,103 @@ test("a renderer boot body that breaks off is answered 400, never thrown into th
     logError: () => undefined,
   });
   assert.deepEqual([sent, reports], [[[400, ""]], []]);
+});
+
+describe("update actions answer before the scheduler's work ends", () => {
+  for (const action of ["check", "install"] as const) {
+    test(
+      `the ${action} route answers 202 while the ${action} still runs`,
+      { timeout: 10_000 },
+      async (t) => {
+        const world = await startShellWorld(t);
+        let finished = false;
+        let finish: () => void = () => undefined;
+        const work = new Promise<void>((resolve) => {
+          finish = () => {
+            finished = true;
+            resolve();
+          };
+        });
+        // a hook that only ends when the test lets it: a route that waited for it would never answer
+        t.after(() => finish());
+        world.runtime.updates[action === "check" ? "checkNow" : "installNow"] = () => work;
+        const cookie = await launchCookie(world.port, world.runtime.scheduled!.url);
+        const answer = await send(world.port, "POST", `/api/tess/desktop/update/${action}`, {
+          cookie,
+          origin: world.origin,
+        });
+        assert.deepEqual([answer.status, answer.body, finished], [202, '{"accepted":true}', false]);
+      },
+    );
+  }
+});
+
+describe("the desktop settings namespace", { timeout: 30_000 }, () => {
+  interface Registration {
+    readonly namespace: string;
+    readonly applies: string;
+  }
+  interface Settings {
+    register(namespace: string, schema: unknown, options?: unknown): Registration;
+    get(namespace: string): Record<string, unknown> | undefined;
+    set(namespace: string, values: Record<string, unknown>): Promise<void>;
+  }
+
+  /** A world whose settings service keeps every registration the shell makes. */
+  async function recordingWorld(t: TestContext) {
+    const registrations: Registration[] = [];
+    const world = await startShellWorld(t, {
+      beforeShell: (_runtime, root) => {
+        const settings = root.get<Settings>("settings")!;
+        const register = settings.register.bind(settings);
+        settings.register = (namespace, schema, options) => {
+          const registration = register(namespace, schema, options);
+          registrations.push(registration);
+          return registration;
+        };
+      },
+    });
+    return { world, registrations, settings: world.root.get<Settings>("settings")! };
+  }
+
+  test("is registered to apply at the next start, with its defaults", async (t) => {
+    const { registrations, settings } = await recordingWorld(t);
+    assert.deepEqual(
+      registrations
+        .filter((registration) => registration.namespace === "qhx-desktop")
+        .map((registration) => registration.applies),
+      ["restart"],
+    );
+    assert.deepEqual(settings.get("qhx-desktop"), { port: 0, logLevel: "info" });
+  });
+
+  const values: Array<[values: Record<string, unknown>, accepted: boolean]> = [
+    [{ port: 0 }, true],
+    [{ port: 65535 }, true],
+    [{ port: 65536 }, false],
+    [{ port: -1 }, false],
+    [{ port: 1.5 }, false],
+    [{ port: "80" }, false],
+    [{ logLevel: "debug" }, true],
+    [{ logLevel: "error" }, true],
+    [{ logLevel: "verbose" }, false],
+  ];
+  test("bounds the port to 0..65535 whole numbers and the log level to its four names", async (t) => {
+    const { world, settings } = await recordingWorld(t);
+    for (const [value, accepted] of values) {
+      const setting = settings.set("qhx-desktop", value);
+      if (!accepted) {
+        await assert.rejects(setting, Error, JSON.stringify(value));
+        continue;
+      }
+      await setting;
+      // the document as written: the service's own copy may still take in an earlier file edit
+      const written = parse(readFileSync(world.settingsFile, "utf8")) as Record<string, unknown>;
+      assert.deepEqual(
+        written["qhx-desktop"],
+        { port: 0, logLevel: "info", ...value },
+        JSON.stringify(value),
+      );
+    }
+  });
 });
