@@ -1,5 +1,6 @@
-import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync } from "node:fs";
 import { isAbsolute } from "node:path";
+import { readUpToSync } from "../common/bounded-read.js";
 
 /** The largest update state file that is read. */
 export const MAX_STATE_BYTES = 4096;
@@ -76,14 +77,7 @@ export function readUpdateStateFile(path: string): UpdateStateRead {
   }
   try {
     if (!fstatSync(fd).isFile()) return { kind: "invalid", reason: "not a regular file" };
-    const buffer = Buffer.alloc(MAX_STATE_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const read = readSync(fd, buffer, length, buffer.length - length, length);
-      if (read === 0) break;
-      length += read;
-    }
-    return { kind: "valid", state: parseUpdateState(buffer.subarray(0, length)) };
+    return { kind: "valid", state: parseUpdateState(readUpToSync(fd, MAX_STATE_BYTES + 1)) };
   } catch (error) {
     return { kind: "invalid", reason: (error as Error).message };
   } finally {
