@@ -1,6 +1,7 @@
-import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { channelQhxHomeDir } from "@quillon-ai/qhx";
+import { readUpToSync } from "../common/bounded-read.js";
 import { channelBrandOf, NEUTRAL_BRAND_NAME, type ChannelBrand } from "./channel-brand.js";
 import { isJsonObject, sectionOf, textField } from "./channel-fields.js";
 import {
@@ -240,15 +241,9 @@ function readBoundedText(path: string, maxLength: number): string | undefined {
   try {
     const status = fstatSync(fd);
     if (!status.isFile() || status.size > maxBytes) return undefined;
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-    }
-    if (length > maxBytes) return undefined;
-    const text = new TextDecoder("utf-8").decode(buffer.subarray(0, length));
+    const bytes = readUpToSync(fd, maxBytes + 1);
+    if (bytes.length > maxBytes) return undefined;
+    const text = new TextDecoder("utf-8").decode(bytes);
     return text.length > maxLength ? undefined : text;
   } catch {
     // an unreadable file is no profile, like a missing one

@@ -80,6 +80,19 @@ export class DesktopRuntime {
       currentVersion: desktopProductVersion(),
       userDataPath: this.native.app.getPath("userData"),
       showNotification: (notification) => this.showNotification(notification),
+      platform: this.platform,
+      dialog: this.native.dialog,
+      shell: this.native.shell,
+      locale: () => this.locale,
+      productName: () => this.productName,
+      scheduledQuit: () => {
+        const spec = this.scheduled;
+        return spec === undefined ? undefined : (code) => spec.requestQuit(code);
+      },
+      markQuitting: () => {
+        this.quitting = true;
+      },
+      logError: (line) => this.logError(line),
     });
   }
 

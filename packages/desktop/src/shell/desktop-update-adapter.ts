@@ -1,6 +1,21 @@
+import { spawn } from "node:child_process";
 import { join } from "node:path";
-import type { DesktopApp, Net } from "desktop-runtime";
+import type { DesktopApp, Dialog, Net, Shell } from "desktop-runtime";
+import type { DesktopLocale } from "../channel/desktop-locale.js";
 import type { DesktopUpdateState } from "../updates/desktop-update-contract.js";
+import type { UpdateCheckResult } from "../updates/update-checker.js";
+import type { UpdateDownloadProgress } from "../updates/update-download.js";
+import {
+  announceUpdateReady,
+  downloadUpdate,
+  installUpdate,
+  showManualUpdateCheckResult,
+  type DesktopUpdateActionsHost,
+  type DesktopUpdateSource,
+  type SpawnInstaller,
+} from "./desktop-update-actions.js";
+
+export type { DesktopUpdateSource } from "./desktop-update-actions.js";
 
 /** A native notification: title, body and, optionally, the host session a click opens. */
 export interface DesktopNotification {
@@ -27,6 +42,19 @@ export interface DesktopUpdateAdapter {
   readonly statePath: string;
   /** The platform's request function of the main process (subject to the egress policy). */
   request(url: string, init?: RequestInit): Promise<Response>;
+  /** The dialog after a user-started check: failed (nothing), up to date, or available. */
+  showManualCheckResult(result: UpdateCheckResult | undefined): Promise<void>;
+  /** Downloads and verifies one installer; resolves with its absolute path. */
+  downloadUpdate(
+    version: string,
+    source: DesktopUpdateSource,
+    signal: AbortSignal,
+    onProgress?: (progress: UpdateDownloadProgress) => void,
+  ): Promise<string>;
+  /** The dialog announcing that an installer is ready. */
+  announceUpdateReady(version: string, installerPath: string): Promise<void>;
+  /** Hands the installer to the platform (Windows: asks, starts it and quits). */
+  installUpdate(version: string, installerPath: string): Promise<void>;
   /** Shows one native notification. */
   notify(notification: DesktopNotification): void;
   publishState?: (state: DesktopUpdateState) => void;
@@ -41,12 +69,40 @@ export interface DesktopUpdateAdapterSource {
   readonly currentVersion: string;
   readonly userDataPath: string;
   readonly showNotification: (notification: DesktopNotification) => void;
+  /** The operating system id. */
+  readonly platform: string;
+  readonly dialog: Pick<Dialog, "showMessageBox">;
+  readonly shell: Pick<Shell, "openPath">;
+  locale(): DesktopLocale;
+  productName(): string;
+  /** The exit request of the scheduled shell generation, or nothing. */
+  scheduledQuit(): ((code: number) => unknown) | undefined;
+  markQuitting(): void;
+  logError(line: string): void;
+  /** Defaults to Node's `spawn`. */
+  readonly spawn?: SpawnInstaller;
 }
 
 /** Creates the update adapter of one runtime. */
 export function createDesktopUpdateAdapter(
   source: DesktopUpdateAdapterSource,
 ): DesktopUpdateAdapter {
+  const request = (url: string, init?: RequestInit): Promise<Response> =>
+    source.net.fetch(url, init);
+  const host: DesktopUpdateActionsHost = {
+    platform: source.platform,
+    userDataPath: source.userDataPath,
+    locale: () => source.locale(),
+    productName: () => source.productName(),
+    request: request as DesktopUpdateActionsHost["request"],
+    // application-level boxes: not attached to the window
+    showMessageBox: (options) => source.dialog.showMessageBox(options),
+    openPath: (path) => source.shell.openPath(path),
+    spawn: source.spawn ?? ((command, args, options) => spawn(command, [...args], options)),
+    scheduledQuit: () => source.scheduledQuit(),
+    markQuitting: () => source.markQuitting(),
+    logError: (line) => source.logError(line),
+  };
   return {
     get isPackaged() {
       return source.app.isPackaged;
@@ -57,7 +113,13 @@ export function createDesktopUpdateAdapter(
     currentVersion: source.currentVersion,
     userDataPath: source.userDataPath,
     statePath: join(source.userDataPath, "updates", "state.json"),
-    request: (url, init) => source.net.fetch(url, init),
+    request,
+    showManualCheckResult: (result) => showManualUpdateCheckResult(host, result),
+    downloadUpdate: (version, updateSource, signal, onProgress) =>
+      downloadUpdate(host, version, updateSource, signal, onProgress),
+    announceUpdateReady: (version, installerPath) =>
+      announceUpdateReady(host, version, installerPath),
+    installUpdate: (version, installerPath) => installUpdate(host, version, installerPath),
     notify: (notification) => source.showNotification(notification),
   };
 }

@@ -1,0 +1,232 @@
+import { writeFileAtomic } from "@quillon-ai/qhx";
+import { Schema, type Context } from "@quillon-ai/weft";
+import { desktopTrayLabel } from "../channel/tray-locale.js";
+import type { DesktopLocale } from "../channel/desktop-locale.js";
+import { REAL_TIMERS, type Timers } from "../common/timers.js";
+import type { DesktopUpdateAdapter } from "../shell/desktop-update-adapter.js";
+import { UpdateScheduler } from "./updates-scheduler.js";
+import {
+  emptyPersistedUpdateState,
+  readUpdateStateFile,
+  updateStateText,
+  type PersistedUpdateState,
+} from "./updates-state.js";
+
+export { UpdateScheduler, type CheckOutcome } from "./updates-scheduler.js";
+export { MAX_STATE_BYTES, parseUpdateState, type PersistedUpdateState } from "./updates-state.js";
+
+/** The largest delay a timer takes. */
+export const MAX_TIMER_DELAY_MS = 2147483647;
+
+const delay = (min: number, fallback: number) =>
+  Schema.number().min(min).max(MAX_TIMER_DELAY_MS).step(1).default(fallback);
+const delays = (fallback: number[]) =>
+  Schema.array(Schema.number().min(0).max(MAX_TIMER_DELAY_MS).step(1)).default(fallback);
+
+/** The scheduler's configuration, validated by the framework. */
+export const Config = Schema.object({
+  enabled: Schema.boolean().default(true),
+  backgroundDownload: Schema.boolean().default(true),
+  initialDelayMs: delay(0, 60_000),
+  intervalMs: delay(1, 21_600_000),
+  requestTimeoutMs: delay(1, 15_000),
+  checkRetryDelaysMs: delays([2000, 8000, 20000]),
+  transferRetryDelaysMs: delays([2000, 8000, 20000, 30000, 30000]),
+  retryJitterRatio: Schema.number().min(0).max(1).default(0.25),
+});
+
+/** The validated configuration. */
+export interface UpdatesConfig {
+  readonly enabled: boolean;
+  readonly backgroundDownload: boolean;
+  readonly initialDelayMs: number;
+  readonly intervalMs: number;
+  readonly requestTimeoutMs: number;
+  readonly checkRetryDelaysMs: readonly number[];
+  readonly transferRetryDelaysMs: readonly number[];
+  readonly retryJitterRatio: number;
+}
+
+/** A tray contribution, as the runtime takes it. */
+export interface UpdatesTrayItem {
+  readonly group: "status";
+  readonly order: number;
+  label(): string;
+  invoke(): unknown;
+  submenu(): Array<{ label(): string; invoke(): unknown }>;
+}
+
+/** What the scheduler uses of "desktopRuntime". */
+export interface UpdatesRuntime {
+  readonly updates: DesktopUpdateAdapter;
+  readonly locale: DesktopLocale;
+  readonly productName: string;
+  registerTrayItem?(item: UpdatesTrayItem): { refresh(): void; dispose(): void };
+}
+
+/** What the plugin runs on besides the host (the real timers and platform by default). */
+export interface UpdatesEnvironment {
+  readonly timers: Timers;
+  readonly platform: string;
+}
+
+const EFFECT_LABEL = "qhx-plugin-desktop: update polling, confirmation, and installer handoff";
+
+async function loadState(
+  path: string,
+  scheduler: () => UpdateScheduler | undefined,
+): Promise<PersistedUpdateState> {
+  await Promise.resolve();
+  const read = readUpdateStateFile(path);
+  if (read.kind === "valid") return read.state;
+  const empty = emptyPersistedUpdateState();
+  // an unreadable or invalid file is replaced at once, so the next start reads a valid one
+  if (read.kind === "invalid" && scheduler()?.disposed !== true) await persist(path, empty);
+  return empty;
+}
+
+async function persist(path: string, state: PersistedUpdateState): Promise<void> {
+  try {
+    await writeFileAtomic(path, updateStateText(state), { mode: 0o600, dirMode: 0o700 });
+  } catch {
+    // a state that cannot be written is recomputed by the next start; the flow goes on
+  }
+}
+
+/** Builds the plugin on `environment`; the module's own export runs on the real one. */
+export function createUpdatesPlugin(
+  environment: UpdatesEnvironment = { timers: REAL_TIMERS, platform: process.platform },
+) {
+  return {
+    name: "desktop-updates",
+    inject: ["desktopRuntime"] as readonly string[],
+    Config,
+    apply(ctx: Context, config: UpdatesConfig): void {
+      const runtime = ctx.get<UpdatesRuntime>("desktopRuntime") as UpdatesRuntime;
+      const adapter = runtime.updates;
+      const { timers } = environment;
+      ctx.effect(() => {
+        // filled in below: the state read and the tray refresh may run before either exists
+        const late: {
+          registration?: { refresh(): void; dispose(): void };
+          scheduler?: UpdateScheduler;
+        } = {};
+        const scheduler = new UpdateScheduler({
+          adapter,
+          platform: environment.platform,
+          timers,
+          requestTimeoutMs: config.requestTimeoutMs,
+          checkPolicy: {
+            maxAttempts: config.checkRetryDelaysMs.length + 1,
+            delaysMs: config.checkRetryDelaysMs,
+            jitterRatio: config.retryJitterRatio,
+          },
+          transferPolicy: {
+            maxAttempts: config.transferRetryDelaysMs.length + 1,
+            delaysMs: config.transferRetryDelaysMs,
+            jitterRatio: config.retryJitterRatio,
+          },
+          loadState: loadState(adapter.statePath, () => late.scheduler),
+          persist: (state) => persist(adapter.statePath, state),
+          refreshTray: () => late.registration?.refresh(),
+        });
+        late.scheduler = scheduler;
+
+        let session: unknown;
+        try {
+          session = ctx.get<{ getSession?(): unknown }>("tessSession")?.getSession?.();
+        } catch {
+          session = undefined; // a failing session service counts as signed out
+        }
+        void scheduler.applySession(session).catch(() => undefined);
+        const removeSessionListener = ctx.on("tess/session-changed", (next: unknown) => {
+          void scheduler.applySession(next).catch(() => undefined);
+        });
+
+        const label = (): string => {
+          const product = runtime.productName;
+          const locale = runtime.locale;
+          if (scheduler.ready !== undefined)
+            return desktopTrayLabel(locale, "updateReady", scheduler.ready.version, product);
+          if (scheduler.downloadingVersion !== undefined) {
+            return desktopTrayLabel(
+              locale,
+              "downloadingUpdate",
+              scheduler.downloadingVersion,
+              product,
+            );
+          }
+          if (scheduler.availableVersion !== undefined) {
+            return desktopTrayLabel(locale, "updateAvailable", scheduler.availableVersion, product);
+          }
+          return desktopTrayLabel(
+            locale,
+            scheduler.checking ? "checkingForUpdates" : "checkForUpdates",
+            "",
+            product,
+          );
+        };
+        late.registration = runtime.registerTrayItem?.({
+          group: "status",
+          order: 10,
+          label,
+          invoke: () => scheduler.runManualCheck(),
+          submenu: () => {
+            const ready = scheduler.ready;
+            if (ready === undefined) return [];
+            return [
+              {
+                label: () =>
+                  desktopTrayLabel(
+                    runtime.locale,
+                    "installUpdate",
+                    ready.version,
+                    runtime.productName,
+                  ),
+                invoke: () => scheduler.installReady(),
+              },
+            ];
+          },
+        });
+        const checkNow = (): Promise<void> => scheduler.runManualCheck();
+        const installNow = (): Promise<void> => scheduler.installReady();
+        adapter.checkNow = checkNow;
+        adapter.installNow = installNow;
+
+        scheduler.publish();
+        void scheduler.reinstate().catch(() => undefined);
+
+        let pollTimer: unknown;
+        const schedule = (ms: number): void => {
+          pollTimer = timers.setTimeout(() => {
+            pollTimer = undefined;
+            void scheduler.runBackgroundCheck(config.backgroundDownload).finally(() => {
+              if (!scheduler.disposed) schedule(config.intervalMs);
+            });
+          }, ms);
+        };
+        if (adapter.isPackaged && config.enabled) schedule(config.initialDelayMs);
+
+        return async () => {
+          const disposing = scheduler.dispose();
+          if (pollTimer !== undefined) timers.clearTimeout(pollTimer);
+          await removeSessionListener();
+          late.registration?.dispose();
+          // hooks replaced by a later scheduler stay in place
+          if (adapter.checkNow === checkNow) delete adapter.checkNow;
+          if (adapter.installNow === installNow) delete adapter.installNow;
+          await disposing;
+        };
+      }, EFFECT_LABEL);
+    },
+  };
+}
+
+const plugin = createUpdatesPlugin();
+
+/** The plugin's name. */
+export const name = plugin.name;
+/** The scheduler needs the desktop runtime. */
+export const inject = plugin.inject;
+/** Runs the update flow in one labelled effect. */
+export const apply = plugin.apply;
