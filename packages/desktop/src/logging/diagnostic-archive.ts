@@ -76,7 +76,13 @@ export async function pruneDiagnosticArchives(outputDir: string): Promise<void> 
     }
   }
   archives.sort((a, b) =>
-    a.mtimeMs !== b.mtimeMs ? b.mtimeMs - a.mtimeMs : a.path < b.path ? 1 : a.path > b.path ? -1 : 0,
+    a.mtimeMs !== b.mtimeMs
+      ? b.mtimeMs - a.mtimeMs
+      : a.path < b.path
+        ? 1
+        : a.path > b.path
+          ? -1
+          : 0,
   );
   for (const { path } of archives.slice(MAX_DIAGNOSTIC_ARCHIVES)) {
     await rm(path, { force: true }).catch(() => undefined);

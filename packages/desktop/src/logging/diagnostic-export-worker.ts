@@ -44,7 +44,9 @@ async function outputDirectory(userDataDir: string): Promise<string> {
  * that order, newest first), the session inventory and the system description; publishes it
  * and keeps only the newest archives. Resolves to the archive's path.
  */
-export async function createDiagnosticsArchive(input: DiagnosticExportWorkerInput): Promise<string> {
+export async function createDiagnosticsArchive(
+  input: DiagnosticExportWorkerInput,
+): Promise<string> {
   await assertRealDirectory(input.logsDir, "qhx-plugin-desktop: refusing linked log directory");
   const outputDir = await outputDirectory(input.userDataDir);
   const logs = await listLogCandidates(input.logsDir);

@@ -42,7 +42,8 @@ export interface DiagnosticExportWorkerInput {
 }
 
 /** The one message a worker posts. */
-export type DiagnosticExportWorkerResult = { ok: true; path: string } | { ok: false; error: string };
+export type DiagnosticExportWorkerResult =
+  { ok: true; path: string } | { ok: false; error: string };
 
 /** Options of {@link exportDiagnosticsZip}. */
 export interface DiagnosticsZipOptions {
@@ -70,7 +71,9 @@ export function validateDiagnosticExport(appVersion: unknown, maxEvidenceBytes: 
     !Number.isSafeInteger(maxEvidenceBytes) ||
     maxEvidenceBytes <= 0
   ) {
-    throw new Error("qhx-plugin-desktop: diagnostic evidence byte limit must be a positive integer");
+    throw new Error(
+      "qhx-plugin-desktop: diagnostic evidence byte limit must be a positive integer",
+    );
   }
   if (
     typeof appVersion !== "string" ||
