@@ -22,6 +22,8 @@ import {
   recoverDocumentLocksAtStart,
   type DocumentLockRecoveryOptions,
 } from "../../src/logging/document-lock-recovery.js";
+import { runDesktop } from "../../src/launch/launch.js";
+import { createLaunchWorld } from "../launch/fixtures/launch-world.js";
 
 const NOW = Date.parse("2026-06-01T12:00:00.000Z");
 const INTERRUPTED_WRITER = fileURLToPath(
@@ -360,3 +362,37 @@ test("at start each line goes through the logger with the prefix, and a failure 
     "qhx-plugin-desktop: document lock recovery failed: clock unavailable",
   ]);
 });
+
+test(
+  "at launch an orphaned settings lock is reclaimed before the host's writers start",
+  { timeout: 60_000 },
+  async (t) => {
+    const world = createLaunchWorld();
+    t.after(() => world.dispose());
+    const writer = spawn(process.execPath, [INTERRUPTED_WRITER, world.qhxHome], {
+      stdio: "ignore",
+    });
+    await once(writer, "exit");
+    const orphan = join(world.qhxHome, "settings.yaml.lock");
+    assert.equal(readFileSync(orphan, "utf8"), `${writer.pid}\n`);
+    const prepare = world.deps.prepareProfile;
+    let lockAtBoot: boolean | undefined;
+    world.deps.prepareProfile = (...args) => {
+      lockAtBoot = existsSync(orphan);
+      return prepare(...args);
+    };
+
+    const started = runDesktop(world.deps);
+    world.platform.app.ready();
+    const state = await started;
+    assert.ok(state?.current, world.process.stderr.text);
+    assert.equal(lockAtBoot, false, "the lock was gone before the boot block started");
+    const line = new RegExp(
+      `^qhx-plugin-desktop: reclaimed an orphaned settings\\.yaml write lock \\(owner-pid-gone, owner pid ${writer.pid}, mtime \\S+\\); writes to that document were timing out until now$`,
+      "m",
+    );
+    assert.match(world.process.stderr.text, line);
+    world.process.emit("SIGINT");
+    assert.equal(await world.exited, 130);
+  },
+);
