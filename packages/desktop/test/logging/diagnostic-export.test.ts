@@ -340,6 +340,14 @@ describe("the request", () => {
 });
 
 describe("waiting for the worker", () => {
+  test("an export whose worker hangs fails after its time limit", WORKER_TEST, async (t) => {
+    const tree = diagnosticsTree(t);
+    const stuck = new URL("data:text/javascript,setInterval(() => {}, 1000);");
+    await assert.rejects(tree.export({ workerEntry: stuck, timeoutMs: 300 }), {
+      message: "qhx-plugin-desktop: diagnostic export worker timed out after 300ms",
+    });
+  });
+
   function worker(code: string): { worker: Worker; exited: Promise<number> } {
     const started = new Worker(code, { eval: true });
     return { worker: started, exited: new Promise((resolve) => started.once("exit", resolve)) };
