@@ -103,6 +103,17 @@ for (const [label, args] of entryPoints) {
       const entries = assertArchive(stdout, box);
       assert.ok(entries.includes("system-info.txt"), entries.join(" "));
       assert.ok(entries.includes("session-inventory.json"), entries.join(" "));
+      // a fresh machine: the logs folder is made private, the sessions are the default home's
+      assert.equal(statSync(join(box.userData, "logs")).mode & 0o777, 0o700);
+      const archive = stdout.slice(0, -1);
+      const inventory = JSON.parse(
+        execFileSync("unzip", ["-p", archive, "session-inventory.json"], { encoding: "utf8" }),
+      ) as { sessionsRoot: string; available: boolean };
+      assert.deepEqual(inventory, {
+        ...inventory,
+        sessionsRoot: join(box.dir, "home", ".qhx", "sessions"),
+        available: false,
+      });
     },
   );
 }
