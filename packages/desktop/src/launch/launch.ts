@@ -8,6 +8,7 @@ import {
   installDesktopChildProcessLogging,
   installDesktopUncaughtExceptionLogging,
 } from "../logging/desktop-logger.js";
+import { recoverDocumentLocksAtStart } from "../logging/document-lock-recovery.js";
 import { DesktopRuntime } from "../shell/desktop-runtime.js";
 import { desktopUserDataDirectoryName } from "./desktop-user-data.js";
 import { deepLinkArguments, type DesktopBuild } from "./launch-build.js";
@@ -236,6 +237,8 @@ export async function startDesktop(
       env: proc.env,
       homeDir: deps.homeDir,
     });
+    // 23. writer locks that crashed host writers left behind, before any writer runs
+    recoverDocumentLocksAtStart(qhxHome, logger);
     // 24. volumes the sandbox and installs rely on
     const volumeConcerns = await diagnoseWindowsVolumes(
       proc.platform,

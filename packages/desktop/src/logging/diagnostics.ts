@@ -1,0 +1,46 @@
+import { Schema, type Context } from "@quillon-ai/weft";
+import type { DesktopLocale } from "../channel/desktop-locale.js";
+import { desktopTrayLabel } from "../channel/tray-locale.js";
+
+/** The row and plugin name of the diagnostics export command. */
+export const name = "desktop-diagnostics";
+export const inject = ["desktopRuntime"];
+export const Config = Schema.object({});
+
+/** The label of the plugin's one effect. */
+export const DIAGNOSTICS_TRAY_EFFECT_LABEL = "qhx-plugin-desktop: diagnostic export tray command";
+
+/** The tray contribution this plugin makes (the fields of the runtime's tray items it uses). */
+export interface DiagnosticsTrayItem {
+  group: "tools";
+  order: number;
+  label(): string;
+  invoke(): Promise<void>;
+}
+
+/** What the plugin needs of the "desktopRuntime" service. */
+export interface DiagnosticsRuntime {
+  readonly locale: DesktopLocale;
+  registerTrayItem(item: DiagnosticsTrayItem): { dispose(): void };
+  /** The export flow: confirmation, export, revealing the archive, reporting a failure. */
+  exportDiagnostics(): Promise<void>;
+}
+
+/**
+ * Adds "Export Diagnostics…" to the tray's tools while the plugin lives; the label follows the
+ * runtime's locale at every menu build and the command runs the runtime's export flow.
+ */
+export function apply(ctx: Context): void {
+  const runtime = ctx.get<DiagnosticsRuntime>("desktopRuntime");
+  if (runtime === undefined)
+    throw new Error('qhx-plugin-desktop: the "desktopRuntime" service is missing');
+  ctx.effect(() => {
+    const registration = runtime.registerTrayItem({
+      group: "tools",
+      order: 20,
+      label: () => desktopTrayLabel(runtime.locale, "exportDiagnostics"),
+      invoke: () => runtime.exportDiagnostics(),
+    });
+    return () => registration.dispose();
+  }, DIAGNOSTICS_TRAY_EFFECT_LABEL);
+}
