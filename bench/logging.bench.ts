@@ -115,6 +115,24 @@ const adversarial: Record<string, (size: number) => string> = {
   "line without spaces": (size) => repeat("k_v=1;x-y/z.", size),
   "run of slashes after a scheme": (size) => `http://${repeat("/", size)}`,
   "URL with inner punctuation run": (size) => `https://h.example/a${repeat(",).;", size)}x`,
+  "many short URLs": (size) => repeat("https://h.example/a ", size),
+  "many URLs with query tokens": (size) => repeat("https://h.example/a?token=t1&b=2 ", size),
+  "URLs with non-ASCII escapes": (size) =>
+    repeat("https://h.example/%C3%A9?q=%E2%82%AC&code=%C3%A9 ", size),
+  "URL with many non-ASCII escapes": (size) =>
+    `https://h.example/p?code=1&${repeat("q=%C3%A9%E2%82%AC&", size)}`,
+  "URLs glued by quotes": (size) => repeat('"https://h.example/a?key=1', size),
+  "URLs glued by single quotes": (size) => repeat("'http://u:p@h.example'", size),
+  "many database URLs": (size) => repeat("postgres://u:p@db.example/x ", size),
+  "many JWTs": (size) => repeat("eyJhbGciOi.eyJzdWIiOi.c2lnbmF0dXJl ", size),
+  "many quoted named secrets": (size) => repeat('password="a b" ', size),
+  "unclosed quoted named secrets": (size) => repeat('password="a \\" ', size),
+  "many private-key markers": (size) => repeat("-----BEGIN PRIVATE KEY-----x", size),
+  "many bearer tokens with slashes": (size) => repeat("Bearer a/b+c= ", size),
+  "JSON cookie headers": (size) => repeat('{"cookie":["a=1","b=2"]}', size),
+  "unclosed JSON cookie arrays": (size) => repeat('"set-cookie":["a",', size),
+  "run of scheme separators": (size) => repeat("a://", size),
+  "long run before a scheme": (size) => `${repeat("a", size)}://u:p@h`,
 };
 console.log(
   "\nadversarial input: 64 KiB ms, 1 MiB ms, ms per MiB, 1 MiB / 64 KiB ratio (linear = 16; goal < 50 ms per MiB)",
