@@ -1,0 +1,371 @@
+/**
+ * The query of a web address with its sensitive parameters masked, as the URL standard's
+ * form-data serialization writes it, computed in one linear pass.
+ */
+
+/** Query keys that mark a parameter of a web address as sensitive (substring, any case). */
+export const SENSITIVE_QUERY_KEY = [
+  "auth",
+  "code",
+  "credential",
+  "key",
+  "password",
+  "secret",
+  "signature",
+  "token",
+] as const;
+
+// the list is all letters, so it can stand in a pattern as it is
+const SENSITIVE_NAME = new RegExp(SENSITIVE_QUERY_KEY.join("|"), "i");
+const SENSITIVE_WORDS = new RegExp(SENSITIVE_NAME.source, "gi");
+
+/**
+ * The query with every sensitive parameter set to the mask, exactly as setting them one by one
+ * with `URLSearchParams.set` would leave it (the first of a repeated name keeps its place with
+ * the mask, the others go, and the whole query is re-serialized as form data), but in one pass:
+ * setting them one at a time is quadratic in repeated names. Answers undefined when no
+ * parameter is sensitive, so such a query keeps its original form.
+ */
+export function maskedQuery(raw: string, mask: string): string | undefined {
+  // a name can only be sensitive if its letters are visible or percent-encoded
+  if (!SENSITIVE_NAME.test(raw) && !raw.includes("%")) return undefined;
+  if (raw.length <= 1024) {
+    const simple = maskedFormSafeQuery(raw, mask);
+    if (simple !== null) return simple;
+  }
+  const writer = new QueryWriter(raw);
+  const masked = new Set<string>();
+  // Positions at or after the current pair of the next "=", "%", "+" and sensitive word, each
+  // looked up again only once passed: searching afresh for every pair would rescan the rest of
+  // a query whose pairs hold none of them.
+  const equals = new NextIndex(raw, "=");
+  const percent = new NextIndex(raw, "%");
+  const plus = new NextIndex(raw, "+");
+  const word = new NextIndex(raw, SENSITIVE_WORDS);
+  for (let start = 0; start <= raw.length;) {
+    let end = raw.indexOf("&", start);
+    if (end < 0) end = raw.length;
+    if (end > start) {
+      const nameEnd = Math.min(equals.from(start), end);
+      let name: string | undefined;
+      if (percent.from(start) < nameEnd || plus.from(start) < nameEnd) {
+        name = decodeFormComponent(raw.slice(start, nameEnd));
+        if (!SENSITIVE_NAME.test(name)) name = undefined;
+      } else if (word.from(start) < nameEnd) {
+        // a word of letters only cannot reach past the "=" or "&" that ends the name
+        name = raw.slice(start, nameEnd);
+      }
+      if (name === undefined) {
+        writer.pair(start, nameEnd, end);
+      } else if (!masked.has(name)) {
+        masked.add(name);
+        writer.pair(start, nameEnd, end, mask);
+      }
+    }
+    start = end + 1;
+  }
+  return masked.size === 0 ? undefined : writer.finish();
+}
+
+/**
+ * {@link maskedQuery} for a short query of form-safe characters, which serializes as written
+ * pair by pair, in one scan: most queries in a log are such, and the general writer costs
+ * several times as much per query. Null for any other query, and for a pair with a second "=",
+ * which form data escapes.
+ */
+function maskedFormSafeQuery(raw: string, mask: string): string | undefined | null {
+  let out = "";
+  let masked: Set<string> | undefined;
+  let pairStart = 0;
+  let equals = -1;
+  for (let index = 0; index <= raw.length; index += 1) {
+    // the end of the query ends the last pair as an "&" would
+    const code = index < raw.length ? raw.charCodeAt(index) : 0x26;
+    if (isFormSafe(code)) continue;
+    if (code === 0x3d) {
+      if (equals >= 0) return null;
+      equals = index;
+    }
+    if (code !== 0x26) {
+      if (code !== 0x3d) return null;
+      continue;
+    }
+    if (index > pairStart) {
+      const name = raw.slice(pairStart, equals < 0 ? index : equals);
+      const separator = out === "" ? "" : "&";
+      if (!SENSITIVE_NAME.test(name)) {
+        out += separator + (equals < 0 ? `${name}=` : raw.slice(pairStart, index));
+      } else if (!masked?.has(name)) {
+        (masked ??= new Set()).add(name);
+        out += `${separator}${name}=${mask}`;
+      }
+    }
+    pairStart = index + 1;
+    equals = -1;
+  }
+  return masked === undefined ? undefined : out;
+}
+
+/** Where a text or pattern next occurs in a text that is scanned from left to right. */
+class NextIndex {
+  private at = -1;
+
+  constructor(
+    private readonly text: string,
+    private readonly what: string | RegExp,
+  ) {}
+
+  /** The first index at or after `from` where it occurs, Infinity when it does not. */
+  from(from: number): number {
+    if (this.at >= from) return this.at;
+    let index: number;
+    if (typeof this.what === "string") {
+      index = this.text.indexOf(this.what, from);
+    } else {
+      this.what.lastIndex = from;
+      index = this.what.exec(this.text)?.index ?? -1;
+    }
+    this.at = index < 0 ? Infinity : index;
+    return this.at;
+  }
+}
+
+/**
+ * Writes the form-data serialization of the kept pairs of a query. Most of a query serializes
+ * as written, so the text is copied in runs from the query and only what changes is rebuilt
+ * (escapes written anew, separators of dropped pairs removed, masked values).
+ */
+// pairs written into one stretch of the output before it is flattened
+const CHUNK_PAIRS = 1024;
+
+class QueryWriter {
+  private out = "";
+  /** Finished stretches of the output, each a flat string. */
+  private readonly chunks: string[] = [];
+  private pairs = 0;
+  /** The query text from here up to `kept` belongs to the output as written. */
+  private copied = 0;
+  /** Where the last kept pair ends; -1 before the first one. */
+  private kept = -1;
+
+  constructor(private readonly raw: string) {}
+
+  /** Keeps the pair raw[start, end) whose name ends at `nameEnd`, its value replaced by `mask`. */
+  pair(start: number, nameEnd: number, end: number, mask?: string): void {
+    // a pair right after the previous kept one keeps the "&" between them as written
+    if (this.kept < 0 || this.kept !== start - 1) {
+      this.out += this.raw.slice(this.copied, Math.max(this.kept, this.copied));
+      if (this.kept >= 0) this.out += "&";
+      this.copied = start;
+    }
+    this.component(start, nameEnd);
+    if (mask !== undefined) {
+      this.out += `${this.raw.slice(this.copied, nameEnd)}=${mask}`;
+      this.copied = end;
+    } else if (nameEnd === end) {
+      // a pair without "=" is written with an empty value
+      this.out += `${this.raw.slice(this.copied, end)}=`;
+      this.copied = end;
+    } else {
+      this.component(nameEnd + 1, end);
+    }
+    this.kept = end;
+    if (++this.pairs % CHUNK_PAIRS === 0) this.sealChunk();
+  }
+
+  /**
+   * Puts the output so far aside as one flat string. A string grown piece by piece is a chain
+   * of one node per piece, which the garbage collector walks again on every collection, so a
+   * long query would cost more than linear time; reading a character flattens the chain.
+   */
+  private sealChunk(): void {
+    this.out.charCodeAt(0);
+    this.chunks.push(this.out);
+    this.out = "";
+  }
+
+  finish(): string {
+    this.chunks.push(this.out + this.raw.slice(this.copied, Math.max(this.kept, this.copied)));
+    return this.chunks.join("");
+  }
+
+  /** Rewrites raw[from, to) as decoding and encoding it as form data would leave it. */
+  private component(from: number, to: number): void {
+    const { raw } = this;
+    const before = { out: this.out, copied: this.copied };
+    for (let index = from; index < to; index += 1) {
+      const code = raw.charCodeAt(index);
+      // "+" is a space, and a space is written as "+" again
+      if (isFormSafe(code) || code === 0x2b) continue;
+      let replacement: string;
+      let length = 1;
+      if (code === 0x25) {
+        const high = index + 2 < to ? hexValue(raw.charCodeAt(index + 1)) : -1;
+        const low = high >= 0 ? hexValue(raw.charCodeAt(index + 2)) : -1;
+        const byte = high * 16 + low;
+        if (low < 0) {
+          replacement = "%25";
+        } else if (byte >= 0x80 && (length = utf8EscapeLength(raw, index, to, byte)) > 0) {
+          // a whole character in escapes comes out as the same escapes in upper case
+          replacement = raw.slice(index, index + length).toUpperCase();
+        } else if (byte >= 0x80) {
+          // not a well-formed character: decode and encode the whole component
+          this.out = before.out + raw.slice(before.copied, from);
+          this.out += encodeFormComponent(decodeFormComponent(raw.slice(from, to)));
+          this.copied = to;
+          return;
+        } else {
+          replacement = encodedByte(byte);
+          length = 3;
+        }
+      } else if (code < 0x80) {
+        replacement = encodedByte(code);
+      } else {
+        // the URL parser leaves only ASCII in a query; anything else takes the general path
+        this.out = before.out + raw.slice(before.copied, from);
+        this.out += encodeFormComponent(decodeFormComponent(raw.slice(from, to)));
+        this.copied = to;
+        return;
+      }
+      this.out += raw.slice(this.copied, index) + replacement;
+      index += length - 1;
+      this.copied = index + 1;
+    }
+  }
+}
+
+/** The byte of the escape "%XX" at `index`, or -1 when there is no well-formed escape there. */
+function escapedByte(raw: string, index: number, to: number): number {
+  if (index + 2 >= to || raw.charCodeAt(index) !== 0x25) return -1;
+  const high = hexValue(raw.charCodeAt(index + 1));
+  const low = high >= 0 ? hexValue(raw.charCodeAt(index + 2)) : -1;
+  return low < 0 ? -1 : high * 16 + low;
+}
+
+/**
+ * The length of the escapes of one well-formed UTF-8 character starting at `index` with the
+ * lead byte `lead`, or 0 when they are not one: those decode to replacement characters.
+ */
+function utf8EscapeLength(raw: string, index: number, to: number, lead: number): number {
+  let count: number;
+  let low = 0x80;
+  let high = 0xbf;
+  if (lead >= 0xc2 && lead <= 0xdf) count = 1;
+  else if (lead >= 0xe0 && lead <= 0xef) {
+    count = 2;
+    if (lead === 0xe0) low = 0xa0;
+    if (lead === 0xed) high = 0x9f;
+  } else if (lead >= 0xf0 && lead <= 0xf4) {
+    count = 3;
+    if (lead === 0xf0) low = 0x90;
+    if (lead === 0xf4) high = 0x8f;
+  } else return 0;
+  for (let next = 1; next <= count; next += 1) {
+    const byte = escapedByte(raw, index + 3 * next, to);
+    // only the second byte has the narrower range
+    if (byte < (next === 1 ? low : 0x80) || byte > (next === 1 ? high : 0xbf)) return 0;
+  }
+  return 3 * (count + 1);
+}
+
+/** One ASCII byte as form data writes it: safe characters as they are, space as "+". */
+function encodedByte(byte: number): string {
+  if (isFormSafe(byte)) return String.fromCharCode(byte);
+  if (byte === 0x20) return "+";
+  return `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
+}
+
+// form data keeps a leading byte order mark as a character
+const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** Form-data decoding: "+" is a space, then percent-decoding with malformed escapes kept. */
+function decodeFormComponent(text: string): string {
+  const spaced = text.includes("+") ? text.replaceAll("+", " ") : text;
+  return spaced.includes("%") ? percentDecode(spaced) : spaced;
+}
+
+/**
+ * Percent-decoding that keeps a malformed escape as written and turns malformed UTF-8 into
+ * replacement characters, without exceptions: a query full of malformed escapes must cost no
+ * more than a clean one.
+ */
+function percentDecode(text: string): string {
+  let decoded = "";
+  let copied = 0;
+  for (let index = text.indexOf("%"); index >= 0; index = text.indexOf("%", index + 1)) {
+    const high = hexValue(text.charCodeAt(index + 1));
+    const low = high >= 0 ? hexValue(text.charCodeAt(index + 2)) : -1;
+    if (low < 0) continue;
+    const byte = high * 16 + low;
+    // a byte beyond ASCII starts a multi-byte sequence: decode the whole text as bytes
+    if (byte >= 0x80) return percentDecodeBytes(text);
+    decoded += text.slice(copied, index) + String.fromCharCode(byte);
+    copied = index + 3;
+    index += 2;
+  }
+  return decoded + text.slice(copied);
+}
+
+function percentDecodeBytes(text: string): string {
+  const input = Buffer.from(text, "utf8");
+  const output = Buffer.alloc(input.length);
+  let length = 0;
+  for (let index = 0; index < input.length; index += 1) {
+    const byte = input[index] as number;
+    const high = byte === 0x25 ? hexValue(input[index + 1] ?? -1) : -1;
+    const low = high >= 0 ? hexValue(input[index + 2] ?? -1) : -1;
+    if (low >= 0) {
+      output[length++] = high * 16 + low;
+      index += 2;
+    } else {
+      output[length++] = byte;
+    }
+  }
+  return UTF8.decode(output.subarray(0, length));
+}
+
+function hexValue(byte: number): number {
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  if (byte >= 0x41 && byte <= 0x46) return byte - 0x37;
+  if (byte >= 0x61 && byte <= 0x66) return byte - 0x57;
+  return -1;
+}
+
+const HEX = "0123456789ABCDEF";
+
+function isFormSafe(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x2a ||
+    code === 0x2d ||
+    code === 0x2e ||
+    code === 0x5f
+  );
+}
+
+/** Form-data encoding: space as "+", only letters, digits and "*-._" left unescaped. */
+function encodeFormComponent(text: string): string {
+  let encoded = "";
+  let copied = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (isFormSafe(code)) continue;
+    encoded += text.slice(copied, index);
+    if (code === 0x20) {
+      encoded += "+";
+    } else if (code < 0x80) {
+      encoded += `%${HEX[code >> 4]}${HEX[code & 15]}`;
+    } else {
+      const pair = code >= 0xd800 && code < 0xdc00 && index + 1 < text.length;
+      // a lone surrogate is written as U+FFFD, as the UTF-8 encoder of form data does
+      for (const byte of Buffer.from(text.slice(index, pair ? index + 2 : index + 1), "utf8")) {
+        encoded += `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
+      }
+      if (pair) index += 1;
+    }
+    copied = index + 1;
+  }
+  return copied === 0 ? text : encoded + text.slice(copied);
+}
