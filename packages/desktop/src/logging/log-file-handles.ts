@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, lstatSync, openSync } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, type Stats } from "node:fs";
 import type { LogFileKind } from "./log-file-names.js";
 
 // Never follow a link planted under a log file's name, and never block on a pipe put there.
@@ -144,7 +144,8 @@ export class LogFileHandles {
   }
 }
 
-function lstatIfPresent(path: string): ReturnType<typeof lstatSync> | undefined {
+/** The link status of a path, or undefined when nothing is there. */
+export function lstatIfPresent(path: string): Stats | undefined {
   try {
     return lstatSync(path);
   } catch (error) {

@@ -12,7 +12,7 @@ import {
   type Stats,
 } from "node:fs";
 import { join, resolve } from "node:path";
-import { LogFileHandles } from "./log-file-handles.js";
+import { LogFileHandles, lstatIfPresent } from "./log-file-handles.js";
 import { isErrorType } from "./log-level.js";
 import {
   localDateSuffix,
@@ -59,19 +59,6 @@ interface Segment {
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LF = 0x0a;
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
-function errorCode(error: unknown): unknown {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
-function lstatIfPresent(path: string): Stats | undefined {
-  try {
-    return lstatSync(path);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
-}
 
 function prepareLogDirectory(directory: string): void {
   let status = lstatIfPresent(directory);

@@ -145,8 +145,9 @@ function maskTokenShapes(text: string, lower: string): string {
 /**
  * Replaces every secret-shaped part of a text (cookie and authorization headers, credentials and
  * sensitive query parameters of web addresses, quoted and unquoted secret fields, token-shaped
- * runs) by {@link MASK}. Pure, linear in the length of the text, and idempotent: masking a
- * masked text changes nothing.
+ * runs, then the well-known token formats and the other shapes of {@link maskKnownSecrets}) by
+ * {@link MASK}. Pure, linear in the length of the text, and idempotent: masking a masked text
+ * changes nothing.
  */
 export function maskSecrets(text: string): string {
   let lower = text.toLowerCase();
