@@ -12,10 +12,11 @@ function escapedByte(raw: string, index: number, to: number): number {
 }
 
 /**
- * The length of the escapes of one well-formed UTF-8 character starting at `index` with the
- * lead byte `lead`, or 0 when they are not one: those decode to replacement characters.
+ * The length of the escapes of one well-formed UTF-8 character of two or more bytes starting
+ * at `index`, or 0 when they are not one: those decode to replacement characters.
  */
-export function utf8EscapeLength(raw: string, index: number, to: number, lead: number): number {
+export function utf8EscapeLength(raw: string, index: number, to: number): number {
+  const lead = escapedByte(raw, index, to);
   let count: number;
   let low = 0x80;
   let high = 0xbf;

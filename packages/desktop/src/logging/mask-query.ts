@@ -77,40 +77,51 @@ export function maskedQuery(raw: string, mask: string): string | undefined {
 }
 
 /**
- * {@link maskedQuery} for a short query of form-safe characters, which serializes as written
- * pair by pair, in one scan: most queries in a log are such, and the general writer costs
- * several times as much per query. Null for any other query, and for a pair with a second "=",
- * which form data escapes.
+ * {@link maskedQuery} for a short query that serializes as written pair by pair (form-safe
+ * characters, and whole UTF-8 characters in upper-case escapes), in one scan: most queries in
+ * a log are such, and the general writer costs several times as much per query. Null for any
+ * other query, and for a pair with a second "=", which form data escapes.
  */
 function maskedFormSafeQuery(raw: string, mask: string): string | undefined | null {
   let out = "";
   let masked: Set<string> | undefined;
   let pairStart = 0;
   let equals = -1;
+  let escaped = false;
   for (let index = 0; index <= raw.length; index += 1) {
     // the end of the query ends the last pair as an "&" would
     const code = index < raw.length ? raw.charCodeAt(index) : 0x26;
     if (isFormSafe(code)) continue;
+    if (code === 0x25) {
+      const length = utf8EscapeLength(raw, index, raw.length);
+      if (length === 0) return null;
+      const escapes = raw.slice(index, index + length);
+      if (escapes !== escapes.toUpperCase()) return null;
+      index += length - 1;
+      escaped ||= equals < 0;
+      continue;
+    }
     if (code === 0x3d) {
       if (equals >= 0) return null;
       equals = index;
-    }
-    if (code !== 0x26) {
-      if (code !== 0x3d) return null;
       continue;
     }
+    if (code !== 0x26) return null;
     if (index > pairStart) {
-      const name = raw.slice(pairStart, equals < 0 ? index : equals);
+      const written = raw.slice(pairStart, equals < 0 ? index : equals);
+      // parameters are named by their decoded names
+      const name = escaped ? decodeFormComponent(written) : written;
       const separator = out === "" ? "" : "&";
       if (!SENSITIVE_NAME.test(name)) {
-        out += separator + (equals < 0 ? `${name}=` : raw.slice(pairStart, index));
+        out += separator + (equals < 0 ? `${written}=` : raw.slice(pairStart, index));
       } else if (!masked?.has(name)) {
         (masked ??= new Set()).add(name);
-        out += `${separator}${name}=${mask}`;
+        out += `${separator}${written}=${mask}`;
       }
     }
     pairStart = index + 1;
     equals = -1;
+    escaped = false;
   }
   return masked === undefined ? undefined : out;
 }
@@ -214,7 +225,7 @@ class QueryWriter {
         const byte = high * 16 + low;
         if (low < 0) {
           replacement = "%25";
-        } else if (byte >= 0x80 && (length = utf8EscapeLength(raw, index, to, byte)) > 0) {
+        } else if (byte >= 0x80 && (length = utf8EscapeLength(raw, index, to)) > 0) {
           // a whole character in escapes comes out as the same escapes in upper case
           replacement = raw.slice(index, index + length).toUpperCase();
         } else if (byte >= 0x80) {

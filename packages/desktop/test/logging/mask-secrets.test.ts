@@ -214,6 +214,8 @@ describe("maskSecrets on query strings", () => {
     "token&a&b&&c",
     "a=%4&code=1&b=%4&%4=%&c=%2a%2B%7e%3d&d=%e2%82%ac%4",
     "x=1&=&&token=2&&&y=3&token&z",
+    "%C3%AAuth=1&q=%E2%82%AC&auth=2&%C3%AAuth=3",
+    "t%C3%A9=1&code=%F0%9F%98%80&x=%c3%a9&y=%ED%A0%80&z=%E0%80%AF",
   ];
   test("a long query with repeated, bare and escaped pairs comes out as the set operation's", () => {
     const pairs = Array.from(
@@ -267,8 +269,40 @@ describe("maskSecrets on web addresses", () => {
   // hosts, ports, dot segments, escapes, credentials and characters that need escaping
   const pieces = [
     ..."aBhx-.:@/?#&=+\\[]`{}|^~_!$()*,;'",
-    ...["..", "xn--", "xn--a", "0x", "0X", "1", "255", "256", "00", "80", "443", "65536", "u", "/.", "/.."],
-    ...["%2e", "%2E", "%", "%41", "%zz", "token", "key", "é", "ß", "%C3%A9", "%c3", "\u00ad"],
+    ...[
+      "..",
+      "xn--",
+      "xn--a",
+      "0x",
+      "0X",
+      "1",
+      "255",
+      "256",
+      "00",
+      "80",
+      "443",
+      "65536",
+      "u",
+      "/.",
+      "/..",
+    ],
+    ...[
+      "%2e",
+      "%2E",
+      "%",
+      "%41",
+      "%zz",
+      "token",
+      "key",
+      "é",
+      "ß",
+      "%C3%A9",
+      "%C3%AA",
+      "%E2%82%AC",
+      "auth",
+      "%c3",
+      "\u00ad",
+    ],
   ];
   test("masks addresses of every shape as the URL standard does", () => {
     let seed = 7;
