@@ -82,15 +82,20 @@ function isLetter(code: number): boolean {
   return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a);
 }
 
-// where an authority ends: path, query, fragment, or the end of the address in a line
-const AUTHORITY_END = new Set(["/", "?", "#", "\\", '"', "'", "<", ">"]);
-
+/** Where an authority ends: at a path, query or fragment, or where the address in a line ends. */
 function authorityEnd(text: string, from: number): number {
   let index = from;
-  while (index < text.length) {
-    const char = text[index] as string;
-    if (AUTHORITY_END.has(char) || /\s/.test(char)) break;
-    index += 1;
+  for (; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    // "/" "?" "#" "\" '"' "'" "<" ">"
+    if (code === 0x2f || code === 0x3f || code === 0x23 || code === 0x5c) break;
+    if (code === 0x22 || code === 0x27 || code === 0x3c || code === 0x3e) break;
+    if (
+      code === 0x20 ||
+      (code >= 0x09 && code <= 0x0d) ||
+      (code >= 0x80 && /\s/.test(text[index] as string))
+    )
+      break;
   }
   return index;
 }
@@ -104,16 +109,18 @@ function maskAddressCredentials(text: string, mask: string): string {
   let out = "";
   let copied = 0;
   for (let at = text.indexOf("://"); at >= 0; at = text.indexOf("://", at + 3)) {
-    // the scheme walk stops at the previous "://" at the latest, so the walks stay linear
+    // the authority ends at the next "/" at the latest, and the scheme walk stops at the
+    // previous "://", so the scans stay linear
+    const end = authorityEnd(text, at + 3);
+    let atSign = -1;
+    for (let index = at + 3; index < end; index += 1)
+      if (text.charCodeAt(index) === 0x40) atSign = index;
+    if (atSign < 0) continue;
     let start = at;
     while (start > 0 && isSchemeChar(text.charCodeAt(start - 1))) start -= 1;
     while (start < at && !isLetter(text.charCodeAt(start))) start += 1;
     const scheme = text.slice(start, at).toLowerCase();
     if (scheme === "" || scheme.endsWith("http") || scheme.endsWith("https")) continue;
-    const end = authorityEnd(text, at + 3);
-    let atSign = -1;
-    for (let index = at + 3; index < end; index += 1) if (text[index] === "@") atSign = index;
-    if (atSign < 0) continue;
     const userinfo = text.slice(at + 3, atSign);
     const colon = userinfo.indexOf(":");
     const user = colon < 0 ? userinfo : userinfo.slice(0, colon);
