@@ -67,10 +67,10 @@ function maskPrivateKeyBlocks(text: string, mask: string): string {
   return out + text.slice(copied);
 }
 
+/** Letters, digits, "+", "-" and ".". */
 function isSchemeChar(code: number): boolean {
   return (
-    (code >= 0x61 && code <= 0x7a) ||
-    (code >= 0x41 && code <= 0x5a) ||
+    isLetter(code) ||
     (code >= 0x30 && code <= 0x39) ||
     code === 0x2b ||
     code === 0x2d ||
