@@ -36,11 +36,10 @@ function closeQuietly(fd: number): void {
 export class LogFileHandles {
   private readonly held: Partial<Record<LogFileKind, { path: string; fd: number }>> = {};
   private reserve: number | undefined;
+  // false where a directory cannot be held open (Windows): then there is no spare
+  private reserveAvailable = true;
 
-  constructor(
-    private readonly directory: string,
-    private readonly open: typeof openSync = openSync,
-  ) {
+  constructor(private readonly directory: string) {
     this.takeReserve();
   }
 
@@ -50,7 +49,7 @@ export class LogFileHandles {
    * `known` says the path was a regular file this process wrote to.
    */
   descriptor(kind: LogFileKind, path: string, known: boolean): number | undefined {
-    if (this.reserve === undefined) this.takeReserve();
+    if (this.reserve === undefined && this.reserveAvailable) this.takeReserve();
     const held = this.held[kind];
     if (held !== undefined && held.path === path && fstatSync(held.fd).nlink > 0) return held.fd;
     // the kind's previous file is done with: its descriptor is the one the new file may take
@@ -82,7 +81,7 @@ export class LogFileHandles {
       }
     } finally {
       // a listing gives its descriptor back, which the spare takes again
-      if (madeRoom && this.reserve === undefined) this.takeReserve();
+      if (madeRoom && this.reserve === undefined && this.reserveAvailable) this.takeReserve();
     }
   }
 
@@ -130,16 +129,17 @@ export class LogFileHandles {
   }
 
   private openFile(path: string): number {
-    return this.withRoom(() => this.open(path, APPEND_FLAGS, 0o600));
+    return this.withRoom(() => openSync(path, APPEND_FLAGS, 0o600));
   }
 
   private takeReserve(): void {
     try {
-      this.reserve = this.open(this.directory, RESERVE_FLAGS);
-    } catch {
-      // without a spare (no descriptor left, or a platform that cannot open a directory) a new
-      // file under pressure fails as any failed append does
+      this.reserve = openSync(this.directory, RESERVE_FLAGS);
+    } catch (error) {
+      // no descriptor left: tried again at a later line; any other failure is for good, and a
+      // new file under pressure then fails as any failed append does
       this.reserve = undefined;
+      if (!NO_DESCRIPTOR.has(errorCode(error) as string)) this.reserveAvailable = false;
     }
   }
 }

@@ -34,8 +34,6 @@ export interface LogFileSinkOptions {
   readonly maxDirectoryBytes: number;
   /** Epoch milliseconds now; the real clock when absent. */
   readonly now?: () => number;
-  /** Opens files and the directory; `openSync` when absent. */
-  readonly open?: typeof openSync;
 }
 
 /** Where lines go: the sink itself, or anything that accepts lines the same way. */
@@ -134,7 +132,7 @@ export class LogFileSink implements LogLineSink {
     this.maxDirectoryBytes = maxDirectoryBytes;
     this.now = options.now ?? Date.now;
     prepareLogDirectory(this.directory);
-    this.handles = new LogFileHandles(this.directory, options.open);
+    this.handles = new LogFileHandles(this.directory);
     const files = this.ownedFiles();
     for (const file of files) this.makePrivate(file.path);
     this.directoryBytes = files.reduce((total, file) => total + file.size, 0);
