@@ -96,6 +96,13 @@ function maskAuthorizationHeaders(text: string): string {
   });
 }
 
+/** Where an unquoted value starting at `from` ends: at whitespace, ",", ";", "&" or the end. */
+function valueEnd(text: string, from: number): number {
+  let index = from;
+  while (index < text.length && !/[\s,;&]/.test(text[index] as string)) index += 1;
+  return index;
+}
+
 /**
  * Masks the values of named secrets. A value that opens a quote runs at least to the closing
  * quote, so a quoted phrase is masked whole and not only its first word.
@@ -112,7 +119,8 @@ function maskNamedSecrets(text: string): string {
     const quote = text[valueStart];
     if (quote === '"' || quote === "'") {
       const closing = scanner.closing(valueStart + 1, quote);
-      if (closing >= end) end = closing + 1;
+      // what is glued to the closing quote belongs to the value, as it would without quotes
+      if (closing >= end) end = valueEnd(text, closing + 1);
       NAMED_SECRET.lastIndex = end;
     }
     out += text.slice(copied, valueStart) + MASK;

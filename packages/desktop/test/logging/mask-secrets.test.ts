@@ -140,6 +140,7 @@ const knownSecrets: Array<[text: string, masked: string]> = [
   ["secret: 'a b, c' next", "secret: **** next"],
   ['password="a \\" b" c', "password=**** c"],
   ['token="abc"xyz rest', "token=**** rest"],
+  ['password="a b"glued, rest', "password=****, rest"],
   ['password="unclosed value', "password=**** value"],
   // bearer tokens with "+", "/" or "="
   ["sent Bearer abc+def/ghi== to", "sent Bearer **** to"],
