@@ -165,6 +165,18 @@ describe("maskSecrets", () => {
     }
   });
 
+  test("masking a masked text changes nothing, also for any two of these texts in one line", () => {
+    const texts = [...cases, ...knownSecrets].map(([text]) => text);
+    for (const first of texts) {
+      for (const second of texts) {
+        for (const separator of [" ", "\n", ", "]) {
+          const once = maskSecrets(first + separator + second);
+          assert.equal(maskSecrets(once), once, JSON.stringify(first + separator + second));
+        }
+      }
+    }
+  });
+
   test("a repeated sensitive query key collapses into one masked parameter", () => {
     const query = Array.from({ length: 5000 }, (_, index) => `token=${index}&v=${index}`).join("&");
     const masked = maskSecrets(`https://h/?${query}`);
