@@ -12,7 +12,7 @@ export function maskKnownSecrets(text: string, mask: string): string {
   if (result.includes("PRIVATE KEY-----")) result = maskPrivateKeyBlocks(result, mask);
   const lower = result.toLowerCase();
   if (lower.includes("cookie")) result = maskQuotedValues(result, JSON_COOKIE_KEY, mask, true);
-  if (result.includes("://")) result = maskAddressCredentials(result, mask);
+  if (result.includes("://") && result.includes("@")) result = maskAddressCredentials(result, mask);
   if (lower.includes("sig=")) result = result.replace(SIGNATURE_PARAMETER, `$1${mask}`);
   for (const { trigger, pattern } of PREFIXED_TOKENS) {
     if (result.includes(trigger)) result = result.replace(pattern, `$1${mask}`);

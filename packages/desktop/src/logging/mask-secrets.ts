@@ -123,6 +123,8 @@ function maskNamedSecrets(text: string): string {
       if (closing >= end) end = valueEnd(text, closing + 1);
       NAMED_SECRET.lastIndex = end;
     }
+    // a value masked already (by the address rule, or an earlier pass) is not copied again
+    if (end - valueStart === MASK.length && text.startsWith(MASK, valueStart)) continue;
     out += text.slice(copied, valueStart) + MASK;
     copied = end;
   }

@@ -48,8 +48,6 @@ function trailingPunctuationStart(run: string): number {
 // printable ASCII that no part escapes, and host names of letters, digits, "-" and ".".
 const HOST = 1;
 const PATH = 2;
-const QUERY = 4;
-const FRAGMENT = 8;
 const CLASSES = new Uint8Array(128);
 function mark(flag: number, ...ranges: Array<[number, number] | string>): void {
   for (const range of ranges) {
@@ -65,8 +63,9 @@ const LETTERS_AND_DIGITS: Array<[number, number]> = [
 ];
 mark(HOST, ...LETTERS_AND_DIGITS, "-", ".");
 mark(PATH, ...LETTERS_AND_DIGITS, ..."!$%&'()*+,-./:;=@[]^_|~");
-mark(QUERY, [0x21, 0x21], [0x24, 0x26], [0x28, 0x3b], [0x3d, 0x3d], [0x3f, 0x7e]);
-mark(FRAGMENT, [0x21, 0x21], [0x23, 0x3b], [0x3d, 0x3d], [0x3f, 0x5f], [0x61, 0x7e]);
+// without '"', "#", "'", "<" and ">"; the fragment without '"', "<", ">" and "`"
+const QUERY_RUN = /[!$-&(-;=?-~]*/y;
+const FRAGMENT_RUN = /[!#-;=?-_a-~]*/y;
 
 function isClass(code: number, flag: number): boolean {
   return code < 128 && ((CLASSES[code] as number) & flag) !== 0;
@@ -169,17 +168,19 @@ function maskSimpleWebUrl(text: string, mask: string): string | undefined {
   let query: string | undefined;
   if (text.charCodeAt(index) === 0x3f) {
     const queryStart = index + 1;
-    for (index = queryStart; index < length; index += 1) {
-      const code = text.charCodeAt(index);
-      if (code === 0x23) break;
-      if (!isClass(code, QUERY)) return undefined;
-    }
+    // a pattern walks a long query several times faster than a loop
+    QUERY_RUN.lastIndex = queryStart;
+    QUERY_RUN.test(text);
+    index = QUERY_RUN.lastIndex;
+    if (index < length && text.charCodeAt(index) !== 0x23) return undefined;
     // a query with nothing sensitive keeps its form, an empty one its "?"
     if (index > queryStart) query = maskedQuery(text.slice(queryStart, index), mask);
   }
   const queryEnd = index;
-  for (index = queryEnd + 1; index < length; index += 1) {
-    if (!isClass(text.charCodeAt(index), FRAGMENT)) return undefined;
+  if (queryEnd < length) {
+    FRAGMENT_RUN.lastIndex = queryEnd + 1;
+    FRAGMENT_RUN.test(text);
+    if (FRAGMENT_RUN.lastIndex < length) return undefined;
   }
   if (!changed && query === undefined) return text;
   const start = changed
