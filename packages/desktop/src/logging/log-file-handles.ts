@@ -18,6 +18,28 @@ function errorCode(error: unknown): unknown {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
+interface HeldFile {
+  readonly path: string;
+  readonly fd: number;
+  readonly dev: number;
+  readonly ino: number;
+}
+
+/**
+ * Whether a held descriptor still leads to the file it was opened for, and that file still has
+ * a name (it was not deleted meanwhile): a descriptor closed behind our back may have been
+ * reused for something else.
+ */
+function isIntact(held: HeldFile): boolean {
+  try {
+    const status = fstatSync(held.fd);
+    return status.nlink > 0 && status.ino === held.ino && status.dev === held.dev;
+  } catch {
+    // a descriptor that cannot be inspected is replaced by a fresh one
+    return false;
+  }
+}
+
 function closeQuietly(fd: number): void {
   try {
     closeSync(fd);
@@ -34,7 +56,7 @@ function closeQuietly(fd: number): void {
  * again when a descriptor is free.
  */
 export class LogFileHandles {
-  private readonly held: Partial<Record<LogFileKind, { path: string; fd: number }>> = {};
+  private readonly held: Partial<Record<LogFileKind, HeldFile>> = {};
   private reserve: number | undefined;
   // false where a directory cannot be held open (Windows): then there is no spare
   private reserveAvailable = true;
@@ -51,7 +73,7 @@ export class LogFileHandles {
   descriptor(kind: LogFileKind, path: string, known: boolean): number | undefined {
     if (this.reserve === undefined && this.reserveAvailable) this.takeReserve();
     const held = this.held[kind];
-    if (held !== undefined && held.path === path && fstatSync(held.fd).nlink > 0) return held.fd;
+    if (held !== undefined && held.path === path && isIntact(held)) return held.fd;
     // the kind's previous file is done with: its descriptor is the one the new file may take
     this.release(kind);
     if (!known) {
@@ -59,7 +81,14 @@ export class LogFileHandles {
       if (status !== undefined && !status.isFile()) return undefined;
     }
     const fd = this.openForAppend(path);
-    if (fd !== undefined) this.held[kind] = { path, fd };
+    if (fd === undefined) return undefined;
+    try {
+      const { dev, ino } = fstatSync(fd);
+      this.held[kind] = { path, fd, dev, ino };
+    } catch (error) {
+      closeQuietly(fd);
+      throw error;
+    }
     return fd;
   }
 
