@@ -103,6 +103,12 @@ const KIB64 = 64 * 1024;
 const MIB = 1024 * 1024;
 const repeat = (unit: string, size: number): string =>
   unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+// distinct units, so that no cache of repeated addresses can hide what one costs
+const series = (unit: (index: number) => string, size: number): string => {
+  let text = "";
+  for (let index = 0; text.length < size; index += 1) text += unit(index);
+  return text.slice(0, size);
+};
 const adversarial: Record<string, (size: number) => string> = {
   "run of letters": (size) => repeat("a", size),
   'run of "a="': (size) => repeat("a=", size),
@@ -115,6 +121,25 @@ const adversarial: Record<string, (size: number) => string> = {
   "line without spaces": (size) => repeat("k_v=1;x-y/z.", size),
   "run of slashes after a scheme": (size) => `http://${repeat("/", size)}`,
   "URL with inner punctuation run": (size) => `https://h.example/a${repeat(",).;", size)}x`,
+  "many short URLs": (size) => series((i) => `https://h.example/${i} `, size),
+  "many URLs with query tokens": (size) =>
+    series((i) => `https://h.example/a?token=${i}&b=2 `, size),
+  "URLs with non-ASCII escapes": (size) =>
+    series((i) => `https://h.example/%C3%A9${i}?q=%E2%82%AC&code=%C3%A9 `, size),
+  "URL with many non-ASCII escapes": (size) =>
+    `https://h.example/p?code=1&${repeat("q=%C3%A9%E2%82%AC&", size)}`,
+  "URLs glued by quotes": (size) => series((i) => `"https://h.example/a?key=${i}`, size),
+  "URLs glued by single quotes": (size) => series((i) => `'http://u:p@h${i}.example'`, size),
+  "many database URLs": (size) => series((i) => `postgres://u:p@db.example/${i} `, size),
+  "many JWTs": (size) => repeat("eyJhbGciOi.eyJzdWIiOi.c2lnbmF0dXJl ", size),
+  "many quoted named secrets": (size) => repeat('password="a b" ', size),
+  "unclosed quoted named secrets": (size) => repeat('password="a \\" ', size),
+  "many private-key markers": (size) => repeat("-----BEGIN PRIVATE KEY-----x", size),
+  "many bearer tokens with slashes": (size) => repeat("Bearer a/b+c= ", size),
+  "JSON cookie headers": (size) => repeat('{"cookie":["a=1","b=2"]}', size),
+  "unclosed JSON cookie arrays": (size) => repeat('"set-cookie":["a",', size),
+  "run of scheme separators": (size) => repeat("a://", size),
+  "long run before a scheme": (size) => `${repeat("a", size)}://u:p@h`,
 };
 console.log(
   "\nadversarial input: 64 KiB ms, 1 MiB ms, ms per MiB, 1 MiB / 64 KiB ratio (linear = 16; goal < 50 ms per MiB)",

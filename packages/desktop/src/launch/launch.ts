@@ -152,7 +152,8 @@ export async function startDesktop(
     registerAppScheme(build.appOriginScheme);
 
     // 8. the final exit's clean-up
-    const removers: Array<() => void> = [removeChildProcessLogging];
+    // the logger's stream form gives up its unfinished line last
+    const removers: Array<() => void> = [() => logger.end(), removeChildProcessLogging];
     exitCoordinator = createDesktopExitCoordinator(
       {
         prepareToQuit: () => runtime?.prepareToQuit(),

@@ -1,3 +1,4 @@
+import { StringDecoder } from "node:string_decoder";
 import { errorWithStack } from "../common/error-detail.js";
 import { maskSecrets } from "./mask-secrets.js";
 
@@ -26,6 +27,10 @@ function textOf(value: unknown): string {
  * a failing sink only loses the file copy.
  */
 export class DesktopStderrLogger {
+  /** What the stream form was given after its last line break. */
+  private pending = "";
+  private readonly decoder = new StringDecoder("utf8");
+
   constructor(
     private readonly sink: ErrorLineSink | undefined,
     private readonly stderr: TextStream,
@@ -51,15 +56,38 @@ export class DesktopStderrLogger {
     this.error(textOf(cause));
   }
 
-  /** The stream form for handlers that write lines: one trailing line break is dropped. */
+  /**
+   * The stream form for handlers that write lines. Text is held until a line break arrives, so
+   * that a line written in pieces is masked as one line (a secret cut in two would pass the
+   * masking); then everything up to the last line break is logged as one entry, without that
+   * line break. {@link end} logs what is left.
+   */
   write(chunk: string | Uint8Array): true {
-    let text = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
-    if (text.endsWith("\r\n")) text = text.slice(0, -2);
-    else if (text.endsWith("\n")) text = text.slice(0, -1);
-    this.error(text);
+    // a character split between byte chunks is joined by the decoder
+    this.pending +=
+      typeof chunk === "string" ? this.decoder.end() + chunk : this.decoder.write(chunk);
+    const lastBreak = this.pending.lastIndexOf("\n");
+    if (lastBreak >= 0) {
+      const complete = this.pending.slice(0, lastBreak);
+      this.pending = this.pending.slice(lastBreak + 1);
+      this.error(complete.endsWith("\r") ? complete.slice(0, -1) : complete);
+    } else if (this.pending.length > MAX_PENDING_LINE) {
+      // an endless line is logged in parts rather than held without bound
+      this.end();
+    }
     return true;
   }
+
+  /** Logs what the stream form holds without a line break yet (at the end of the run). */
+  end(): void {
+    const rest = this.pending + this.decoder.end();
+    this.pending = "";
+    if (rest !== "") this.error(rest.endsWith("\r") ? rest.slice(0, -1) : rest);
+  }
 }
+
+// longest line the stream form holds while it waits for the line break
+const MAX_PENDING_LINE = 64 * 1024;
 
 /** An exit code as "{signed decimal} / 0x{unsigned 32-bit hex}", e.g. "-1073741819 / 0xc0000005". */
 export function formatDesktopExitCode(exitCode: number): string {

@@ -12,6 +12,7 @@ import {
   type Stats,
 } from "node:fs";
 import { join, resolve } from "node:path";
+import { LogFileHandles, lstatIfPresent } from "./log-file-handles.js";
 import { isErrorType } from "./log-level.js";
 import {
   localDateSuffix,
@@ -55,29 +56,7 @@ interface Segment {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LF = 0x0a;
-// Never follow a link planted under a log file's name, and never block on a pipe put there.
-const APPEND_FLAGS =
-  constants.O_WRONLY |
-  constants.O_APPEND |
-  constants.O_CREAT |
-  (constants.O_NOFOLLOW ?? 0) |
-  (constants.O_NONBLOCK ?? 0);
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-// What opening a path that is not a regular file answers (a link, a directory, a socket or pipe).
-const NOT_A_FILE = new Set(["ELOOP", "EISDIR", "ENXIO", "EMLINK", "EFTYPE"]);
-
-function errorCode(error: unknown): unknown {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
-function lstatIfPresent(path: string): Stats | undefined {
-  try {
-    return lstatSync(path);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
-}
 
 function prepareLogDirectory(directory: string): void {
   let status = lstatIfPresent(directory);
@@ -115,7 +94,9 @@ function writeAll(fd: number, data: Buffer): void {
  * The shell's own owner-only log: one full and one error log per local day, rotated by size,
  * capped as a whole and purged by age. Lines are masked and appended synchronously, so a line
  * is on disk when `write` returns. Only files with the log name rule that are regular files are
- * counted, rotated or deleted; links and foreign files are never touched.
+ * counted, rotated or deleted; links and foreign files are never touched. The files being
+ * written stay open between lines, so that lines keep reaching the disk when the process has
+ * no descriptor left.
  */
 export class LogFileSink implements LogLineSink {
   readonly directory: string;
@@ -133,6 +114,7 @@ export class LogFileSink implements LogLineSink {
   private readonly chmodded = new Set<string>();
   // the path each kind last wrote to: building it anew costs more than the counting of a line
   private readonly paths: Partial<Record<LogFileKind, { name: string; path: string }>> = {};
+  private readonly handles: LogFileHandles;
 
   /** Validates the caps, prepares the directory (0700) and its files (0600) and measures them. */
   constructor(directory: string, options: LogFileSinkOptions) {
@@ -150,6 +132,7 @@ export class LogFileSink implements LogLineSink {
     this.maxDirectoryBytes = maxDirectoryBytes;
     this.now = options.now ?? Date.now;
     prepareLogDirectory(this.directory);
+    this.handles = new LogFileHandles(this.directory);
     const files = this.ownedFiles();
     for (const file of files) this.makePrivate(file.path);
     this.directoryBytes = files.reduce((total, file) => total + file.size, 0);
@@ -212,8 +195,9 @@ export class LogFileSink implements LogLineSink {
     this.close();
   }
 
-  /** Forgets the rotation state; no file is held open between appends. */
+  /** Closes the files and forgets the rotation state; a later line opens its file again. */
   close(): void {
+    this.handles.closeAll();
     this.currentDate = undefined;
     this.dayStart = 0;
     this.dayEnd = 0;
@@ -257,24 +241,20 @@ export class LogFileSink implements LogLineSink {
     }
     for (;;) {
       const path = this.pathOf(kind, segment);
-      const fd = this.openForAppend(path);
+      const fd = this.handles.descriptor(kind, path, this.chmodded.has(path));
       if (fd === undefined) {
         segment += 1;
         bytes = 0;
         continue;
       }
-      try {
-        writeAll(fd, data);
-        if (!this.chmodded.has(path)) {
-          this.chmodded.add(path);
-          try {
-            fchmodSync(fd, 0o600);
-          } catch {
-            this.chmodded.delete(path);
-          }
+      writeAll(fd, data);
+      if (!this.chmodded.has(path)) {
+        this.chmodded.add(path);
+        try {
+          fchmodSync(fd, 0o600);
+        } catch {
+          this.chmodded.delete(path);
         }
-      } finally {
-        closeSync(fd);
       }
       break;
     }
@@ -291,20 +271,6 @@ export class LogFileSink implements LogLineSink {
     return path;
   }
 
-  /** An append descriptor, or undefined when the path exists and is not a regular file. */
-  private openForAppend(path: string): number | undefined {
-    if (!this.chmodded.has(path)) {
-      const status = lstatIfPresent(path);
-      if (status !== undefined && !status.isFile()) return undefined;
-    }
-    try {
-      return openSync(path, APPEND_FLAGS, 0o600);
-    } catch (error) {
-      if (NOT_A_FILE.has(errorCode(error) as string)) return undefined;
-      throw error;
-    }
-  }
-
   private makePrivate(path: string): void {
     let fd: number | undefined;
     try {
@@ -319,6 +285,8 @@ export class LogFileSink implements LogLineSink {
   }
 
   private remove(path: string): boolean {
+    // a file is not deleted while it is held open (some platforms refuse that)
+    this.handles.releasePath(path);
     try {
       unlinkSync(path);
       this.chmodded.delete(path);
@@ -335,7 +303,7 @@ export class LogFileSink implements LogLineSink {
 
   private ownedFiles(): OwnedLogFile[] {
     const files: OwnedLogFile[] = [];
-    for (const name of readdirSync(this.directory)) {
+    for (const name of this.handles.withRoom(() => readdirSync(this.directory))) {
       const parts = parseLogFileName(name);
       if (parts === undefined) continue;
       const path = join(this.directory, name);

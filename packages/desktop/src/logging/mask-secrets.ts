@@ -1,4 +1,8 @@
+import { maskKnownSecrets } from "./mask-known-secrets.js";
+import { maskQuotedValues, QuoteScanner } from "./mask-quoted.js";
 import { maskWebUrl } from "./mask-url.js";
+
+export { SENSITIVE_QUERY_KEY } from "./mask-url.js";
 
 /** What every masked secret is replaced by. */
 export const MASK = "****";
@@ -11,18 +15,6 @@ export const MASK = "****";
 export const SECRET_FIELD_NAME =
   "(?:access|id|refresh)[_-]?token|x[_-]api[_-]?key|api[_-]?key|client[_-]?secret|private[_-]?key|" +
   "authorization|auth|code|credential|password|passwd|secret|sessionid|session|signature|token";
-
-/** Query keys that mark a parameter of a web address as sensitive (substring, any case). */
-export const SENSITIVE_QUERY_KEY = [
-  "auth",
-  "code",
-  "credential",
-  "key",
-  "password",
-  "secret",
-  "signature",
-  "token",
-] as const;
 
 /**
  * The token shapes, in the order they are applied: "sk-" keys, long letter-digit runs, bearer
@@ -37,7 +29,7 @@ export const SECRET_PATTERNS: readonly RegExp[] = [
 
 const COOKIE_HEADER = /\b(Set-Cookie|Cookie)\s*:[^\r\n]*/gi;
 const WEB_URL = /https?:\/\/[^\s<>"']*/gi;
-const QUOTED_KEY = new RegExp(`(["'])(?:${SECRET_FIELD_NAME})\\1\\s*:\\s*(["'])`, "gi");
+const QUOTED_KEY = new RegExp(`(["'])(?:${SECRET_FIELD_NAME})\\1\\s*:\\s*`, "gi");
 // After the colon only spaces and tabs: the rest of the header stays on its own line.
 const AUTHORIZATION_HEADER = /\bAuthorization\s*:[^\S\r\n]*([^\r\n]*)/gi;
 const NAMED_SECRET = new RegExp(
@@ -82,47 +74,19 @@ function maskCookieHeaders(text: string): string {
 }
 
 function maskWebUrls(text: string): string {
-  return text.replace(WEB_URL, (run) => maskWebUrl(run, MASK));
-}
-
-/**
- * Masks the quoted string value of a quoted secret key. The value is scanned by hand because a
- * regular expression would rescan the rest of the text for every key whose value never closes.
- */
-function maskQuotedFields(text: string): string {
-  if (!text.includes('"') && !text.includes("'")) return text;
-  QUOTED_KEY.lastIndex = 0;
   let out = "";
   let copied = 0;
-  let masked = false;
-  // Scanning for a closing quote from an aligned position that reached the end means every later
-  // aligned start of the same quote kind reaches the end too, so it is remembered per kind.
-  const unclosedFrom: Record<string, number> = { '"': Infinity, "'": Infinity };
+  WEB_URL.lastIndex = 0;
   let match: RegExpExecArray | null;
-  while ((match = QUOTED_KEY.exec(text)) !== null) {
-    const quote = match[2] as '"' | "'";
-    const start = match.index + match[0].length;
-    const end = start > unclosedFrom[quote] ? -1 : closingQuote(text, start, quote);
-    if (end < 0) {
-      unclosedFrom[quote] = Math.min(unclosedFrom[quote], start);
-      QUOTED_KEY.lastIndex = match.index + 1;
-      continue;
-    }
-    out += text.slice(copied, start) + MASK;
-    copied = end;
-    masked = true;
-    QUOTED_KEY.lastIndex = end + 1;
+  while ((match = WEB_URL.exec(text)) !== null) {
+    const run = match[0];
+    const masked = maskWebUrl(run, MASK);
+    // most addresses come out as written: only the others are copied
+    if (masked === run) continue;
+    out += text.slice(copied, match.index) + masked;
+    copied = match.index + run.length;
   }
-  return !masked ? text : out + text.slice(copied);
-}
-
-function closingQuote(text: string, from: number, quote: string): number {
-  for (let index = from; index < text.length; index += 1) {
-    const char = text[index];
-    if (char === "\\") index += 1;
-    else if (char === quote) return index;
-  }
-  return -1;
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 function maskAuthorizationHeaders(text: string): string {
@@ -132,8 +96,39 @@ function maskAuthorizationHeaders(text: string): string {
   });
 }
 
+/** Where an unquoted value starting at `from` ends: at whitespace, ",", ";", "&" or the end. */
+function valueEnd(text: string, from: number): number {
+  let index = from;
+  while (index < text.length && !/[\s,;&]/.test(text[index] as string)) index += 1;
+  return index;
+}
+
+/**
+ * Masks the values of named secrets. A value that opens a quote runs at least to the closing
+ * quote, so a quoted phrase is masked whole and not only its first word.
+ */
 function maskNamedSecrets(text: string): string {
-  return text.replace(NAMED_SECRET, (_match, nameAndSeparator: string) => nameAndSeparator + MASK);
+  const scanner = new QuoteScanner(text);
+  let out = "";
+  let copied = 0;
+  NAMED_SECRET.lastIndex = 0;
+  let match: RegExpExecArray | null;
+  while ((match = NAMED_SECRET.exec(text)) !== null) {
+    const valueStart = match.index + (match[1] as string).length;
+    let end = match.index + match[0].length;
+    const quote = text[valueStart];
+    if (quote === '"' || quote === "'") {
+      const closing = scanner.closing(valueStart + 1, quote);
+      // what is glued to the closing quote belongs to the value, as it would without quotes
+      if (closing >= end) end = valueEnd(text, closing + 1);
+      NAMED_SECRET.lastIndex = end;
+    }
+    // a value masked already (by the address rule, or an earlier pass) is not copied again
+    if (end - valueStart === MASK.length && text.startsWith(MASK, valueStart)) continue;
+    out += text.slice(copied, valueStart) + MASK;
+    copied = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 // Which token shape may occur, judged on the lower-case text before the shapes run.
@@ -160,8 +155,9 @@ function maskTokenShapes(text: string, lower: string): string {
 /**
  * Replaces every secret-shaped part of a text (cookie and authorization headers, credentials and
  * sensitive query parameters of web addresses, quoted and unquoted secret fields, token-shaped
- * runs) by {@link MASK}. Pure, linear in the length of the text, and idempotent: masking a
- * masked text changes nothing.
+ * runs, then the well-known token formats and the other shapes of {@link maskKnownSecrets}) by
+ * {@link MASK}. Pure, linear in the length of the text, and idempotent: masking a masked text
+ * changes nothing.
  */
 export function maskSecrets(text: string): string {
   let lower = text.toLowerCase();
@@ -173,9 +169,9 @@ export function maskSecrets(text: string): string {
     lower = result.toLowerCase();
   }
   if (includesAny(lower, NAME_TRIGGERS)) {
-    result = maskQuotedFields(result);
+    result = maskQuotedValues(result, QUOTED_KEY, MASK);
     if (lower.includes("authorization")) result = maskAuthorizationHeaders(result);
     result = maskNamedSecrets(result);
   }
-  return maskTokenShapes(result, lower);
+  return maskKnownSecrets(maskTokenShapes(result, lower), MASK);
 }

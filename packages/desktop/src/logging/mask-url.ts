@@ -1,5 +1,6 @@
-const SENSITIVE_NAME = /auth|code|credential|key|password|secret|signature|token/i;
-const SENSITIVE_WORDS = new RegExp(SENSITIVE_NAME.source, "gi");
+import { maskedQuery } from "./mask-query.js";
+
+export { SENSITIVE_QUERY_KEY } from "./mask-query.js";
 
 /**
  * Masks the credentials and the sensitive query values of one web address run (as found in a
@@ -10,6 +11,8 @@ export function maskWebUrl(run: string, mask: string): string {
   const cut = trailingPunctuationStart(run);
   const trailing = run.slice(cut);
   const candidate = run.slice(0, cut);
+  const simple = maskSimpleWebUrl(candidate, mask);
+  if (simple !== undefined) return simple + trailing;
   let url: URL;
   try {
     url = new URL(candidate);
@@ -20,7 +23,7 @@ export function maskWebUrl(run: string, mask: string): string {
   if (url.username !== "") url.username = mask;
   if (url.password !== "") url.password = mask;
   if (url.search.length > 1) {
-    const query = maskedQuery(url.search, mask);
+    const query = maskedQuery(url.search.slice(1), mask);
     if (query !== undefined) url.search = query;
   }
   return url.href + trailing;
@@ -41,274 +44,172 @@ function trailingPunctuationStart(run: string): number {
   }
 }
 
-/**
- * The query with every sensitive parameter set to the mask, exactly as setting them one by one
- * with `URLSearchParams.set` would leave it (the first of a repeated name keeps its place with
- * the mask, the others go, and the whole query is re-serialized as form data), but in one pass:
- * setting them one at a time is quadratic in repeated names. Answers undefined when no
- * parameter is sensitive, so such a query keeps its original form.
- */
-function maskedQuery(search: string, mask: string): string | undefined {
-  const raw = search.slice(1);
-  // a name can only be sensitive if its letters are visible or percent-encoded
-  if (!SENSITIVE_NAME.test(raw) && !raw.includes("%")) return undefined;
-  const writer = new QueryWriter(raw);
-  const masked = new Set<string>();
-  // Positions at or after the current pair of the next "=", "%", "+" and sensitive word, each
-  // looked up again only once passed: searching afresh for every pair would rescan the rest of
-  // a query whose pairs hold none of them.
-  const equals = new NextIndex(raw, "=");
-  const percent = new NextIndex(raw, "%");
-  const plus = new NextIndex(raw, "+");
-  const word = new NextIndex(raw, SENSITIVE_WORDS);
-  for (let start = 0; start <= raw.length;) {
-    let end = raw.indexOf("&", start);
-    if (end < 0) end = raw.length;
-    if (end > start) {
-      const nameEnd = Math.min(equals.from(start), end);
-      let name: string | undefined;
-      if (percent.from(start) < nameEnd || plus.from(start) < nameEnd) {
-        name = decodeFormComponent(raw.slice(start, nameEnd));
-        if (!SENSITIVE_NAME.test(name)) name = undefined;
-      } else if (word.from(start) < nameEnd) {
-        // a word of letters only cannot reach past the "=" or "&" that ends the name
-        name = raw.slice(start, nameEnd);
-      }
-      if (name === undefined) {
-        writer.pair(start, nameEnd, end);
-      } else if (!masked.has(name)) {
-        masked.add(name);
-        writer.pair(start, nameEnd, end, mask);
-      }
-    }
-    start = end + 1;
-  }
-  return masked.size === 0 ? undefined : writer.finish();
-}
-
-/** Where a text or pattern next occurs in a text that is scanned from left to right. */
-class NextIndex {
-  private at = -1;
-
-  constructor(
-    private readonly text: string,
-    private readonly what: string | RegExp,
-  ) {}
-
-  /** The first index at or after `from` where it occurs, Infinity when it does not. */
-  from(from: number): number {
-    if (this.at >= from) return this.at;
-    let index: number;
-    if (typeof this.what === "string") {
-      index = this.text.indexOf(this.what, from);
-    } else {
-      this.what.lastIndex = from;
-      index = this.what.exec(this.text)?.index ?? -1;
-    }
-    this.at = index < 0 ? Infinity : index;
-    return this.at;
+// Character classes of the simple addresses, which the URL standard serializes as written:
+// printable ASCII that no part escapes, and host names of letters, digits, "-" and ".".
+const HOST = 1;
+const PATH = 2;
+const CLASSES = new Uint8Array(128);
+function mark(flag: number, ...ranges: Array<[number, number] | string>): void {
+  for (const range of ranges) {
+    const [from, to] =
+      typeof range === "string" ? [range, range].map((c) => c.charCodeAt(0)) : range;
+    for (let code = from as number; code <= (to as number); code += 1) CLASSES[code] |= flag;
   }
 }
+const LETTERS_AND_DIGITS: Array<[number, number]> = [
+  [0x30, 0x39],
+  [0x41, 0x5a],
+  [0x61, 0x7a],
+];
+mark(HOST, ...LETTERS_AND_DIGITS, "-", ".");
+mark(PATH, ...LETTERS_AND_DIGITS, ..."!$%&'()*+,-./:;=@[]^_|~");
+// without '"', "#", "'", "<" and ">"; the fragment without '"', "<", ">" and "`"
+const QUERY_RUN = /[!$-&(-;=?-~]*/y;
+const FRAGMENT_RUN = /[!#-;=?-_a-~]*/y;
+
+function isClass(code: number, flag: number): boolean {
+  return code < 128 && ((CLASSES[code] as number) & flag) !== 0;
+}
+
+const CANONICAL_IPV4 =
+  /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
+// a last label that the URL standard reads as a number makes the host an IPv4 address
+const NUMERIC_LABEL = /^(?:[0-9]+|0[xX][0-9a-fA-F]*)$/;
+const DEFAULT_PORT = { http: 80, https: 443 } as const;
 
 /**
- * Writes the form-data serialization of the kept pairs of a query. Most of a query serializes
- * as written, so the text is copied in runs from the query and only what changes is rebuilt
- * (escapes written anew, separators of dropped pairs removed, masked values).
+ * What {@link maskWebUrl} answers for a simple address, worked out in one scan without a URL
+ * object, which costs more than a line of many short addresses can afford: the lower-case
+ * scheme and host, no default port, "/" for an empty path, masked credentials and the masked
+ * query; the address itself when none of that changes anything. Undefined for any address
+ * outside that shape (punycode or numeric hosts, dot segments, characters to escape, more than
+ * one "@"), which takes the full parse.
  */
-// pairs written into one stretch of the output before it is flattened
-const CHUNK_PAIRS = 1024;
-
-class QueryWriter {
-  private out = "";
-  /** Finished stretches of the output, each a flat string. */
-  private readonly chunks: string[] = [];
-  private pairs = 0;
-  /** The query text from here up to `kept` belongs to the output as written. */
-  private copied = 0;
-  /** Where the last kept pair ends; -1 before the first one. */
-  private kept = -1;
-
-  constructor(private readonly raw: string) {}
-
-  /** Keeps the pair raw[start, end) whose name ends at `nameEnd`, its value replaced by `mask`. */
-  pair(start: number, nameEnd: number, end: number, mask?: string): void {
-    // a pair right after the previous kept one keeps the "&" between them as written
-    if (this.kept < 0 || this.kept !== start - 1) {
-      this.out += this.raw.slice(this.copied, Math.max(this.kept, this.copied));
-      if (this.kept >= 0) this.out += "&";
-      this.copied = start;
-    }
-    this.component(start, nameEnd);
-    if (mask !== undefined) {
-      this.out += `${this.raw.slice(this.copied, nameEnd)}=${mask}`;
-      this.copied = end;
-    } else if (nameEnd === end) {
-      // a pair without "=" is written with an empty value
-      this.out += `${this.raw.slice(this.copied, end)}=`;
-      this.copied = end;
-    } else {
-      this.component(nameEnd + 1, end);
-    }
-    this.kept = end;
-    if (++this.pairs % CHUNK_PAIRS === 0) this.sealChunk();
+function maskSimpleWebUrl(text: string, mask: string): string | undefined {
+  const length = text.length;
+  // "http" or "https" in any case, then "://"
+  for (let at = 0; at < 4; at += 1)
+    if ((text.charCodeAt(at) | 0x20) !== HTTP.charCodeAt(at)) return undefined;
+  const scheme = (text.charCodeAt(4) | 0x20) === 0x73 ? "https" : "http";
+  if (!text.startsWith("://", scheme.length)) return undefined;
+  // whether scheme, authority or path come out other than written
+  let changed = !text.startsWith(scheme);
+  const authorityStart = scheme.length + 3;
+  let index = authorityStart;
+  let atSign = -1;
+  for (; index < length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 0x2f || code === 0x3f || code === 0x23) break;
+    if (code === 0x5c || (code === 0x40 && atSign >= 0)) return undefined;
+    if (code === 0x40) atSign = index;
   }
-
-  /**
-   * Puts the output so far aside as one flat string. A string grown piece by piece is a chain
-   * of one node per piece, which the garbage collector walks again on every collection, so a
-   * long query would cost more than linear time; reading a character flattens the chain.
-   */
-  private sealChunk(): void {
-    this.out.charCodeAt(0);
-    this.chunks.push(this.out);
-    this.out = "";
-  }
-
-  finish(): string {
-    this.chunks.push(this.out + this.raw.slice(this.copied, Math.max(this.kept, this.copied)));
-    return this.chunks.join("");
-  }
-
-  /** Rewrites raw[from, to) as decoding and encoding it as form data would leave it. */
-  private component(from: number, to: number): void {
-    const { raw } = this;
-    const before = { out: this.out, copied: this.copied };
-    for (let index = from; index < to; index += 1) {
-      const code = raw.charCodeAt(index);
-      // "+" is a space, and a space is written as "+" again
-      if (isFormSafe(code) || code === 0x2b) continue;
-      let replacement: string;
-      let length = 1;
-      if (code === 0x25) {
-        const high = index + 2 < to ? hexValue(raw.charCodeAt(index + 1)) : -1;
-        const low = high >= 0 ? hexValue(raw.charCodeAt(index + 2)) : -1;
-        const byte = high * 16 + low;
-        if (low < 0) {
-          replacement = "%25";
-        } else if (byte >= 0x80) {
-          // part of a multi-byte character: decode and encode the whole component
-          this.out = before.out + raw.slice(before.copied, from);
-          this.out += encodeFormComponent(decodeFormComponent(raw.slice(from, to)));
-          this.copied = to;
-          return;
-        } else {
-          replacement = encodedByte(byte);
-          length = 3;
-        }
-      } else if (code < 0x80) {
-        replacement = encodedByte(code);
-      } else {
-        // the URL parser leaves only ASCII in a query; anything else takes the general path
-        this.out = before.out + raw.slice(before.copied, from);
-        this.out += encodeFormComponent(decodeFormComponent(raw.slice(from, to)));
-        this.copied = to;
-        return;
+  const authorityEnd = index;
+  const hostStart = atSign < 0 ? authorityStart : atSign + 1;
+  let hostEnd = hostStart;
+  let labelStart = hostStart;
+  let lastLabelStart = hostStart;
+  let lastLabelEnd = hostStart;
+  for (; hostEnd <= authorityEnd; hostEnd += 1) {
+    const code = hostEnd < authorityEnd ? text.charCodeAt(hostEnd) : 0x3a;
+    if (code === 0x2e || code === 0x3a) {
+      if (hostEnd > labelStart) {
+        // the parser checks punycode labels
+        if (isPunycodePrefix(text, labelStart)) return undefined;
+        lastLabelStart = labelStart;
+        lastLabelEnd = hostEnd;
+      } else if (code === 0x2e || hostEnd === hostStart || text.charCodeAt(hostEnd - 2) === 0x2e) {
+        // an empty label is only allowed as one trailing dot
+        return undefined;
       }
-      this.out += raw.slice(this.copied, index) + replacement;
-      index += length - 1;
-      this.copied = index + 1;
+      if (code === 0x3a) break;
+      labelStart = hostEnd + 1;
+    } else if (!isClass(code, HOST)) {
+      return undefined;
+    } else if (code >= 0x41 && code <= 0x5a) {
+      changed = true;
     }
   }
-}
-
-/** One ASCII byte as form data writes it: safe characters as they are, space as "+". */
-function encodedByte(byte: number): string {
-  if (isFormSafe(byte)) return String.fromCharCode(byte);
-  if (byte === 0x20) return "+";
-  return `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
-}
-
-// form data keeps a leading byte order mark as a character
-const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
-
-/** Form-data decoding: "+" is a space, then percent-decoding with malformed escapes kept. */
-function decodeFormComponent(text: string): string {
-  const spaced = text.includes("+") ? text.replaceAll("+", " ") : text;
-  return spaced.includes("%") ? percentDecode(spaced) : spaced;
-}
-
-/**
- * Percent-decoding that keeps a malformed escape as written and turns malformed UTF-8 into
- * replacement characters, without exceptions: a query full of malformed escapes must cost no
- * more than a clean one.
- */
-function percentDecode(text: string): string {
-  let decoded = "";
-  let copied = 0;
-  for (let index = text.indexOf("%"); index >= 0; index = text.indexOf("%", index + 1)) {
-    const high = hexValue(text.charCodeAt(index + 1));
-    const low = high >= 0 ? hexValue(text.charCodeAt(index + 2)) : -1;
-    if (low < 0) continue;
-    const byte = high * 16 + low;
-    // a byte beyond ASCII starts a multi-byte sequence: decode the whole text as bytes
-    if (byte >= 0x80) return percentDecodeBytes(text);
-    decoded += text.slice(copied, index) + String.fromCharCode(byte);
-    copied = index + 3;
-    index += 2;
+  // a host whose last label is a number is an IPv4 address, with a serialization of its own
+  const first = text.charCodeAt(lastLabelStart);
+  if (first >= 0x30 && first <= 0x39) {
+    const label = text.slice(lastLabelStart, lastLabelEnd);
+    if (NUMERIC_LABEL.test(label) && !CANONICAL_IPV4.test(text.slice(hostStart, hostEnd)))
+      return undefined;
   }
-  return decoded + text.slice(copied);
-}
-
-function percentDecodeBytes(text: string): string {
-  const input = Buffer.from(text, "utf8");
-  const output = Buffer.alloc(input.length);
-  let length = 0;
-  for (let index = 0; index < input.length; index += 1) {
-    const byte = input[index] as number;
-    const high = byte === 0x25 ? hexValue(input[index + 1] ?? -1) : -1;
-    const low = high >= 0 ? hexValue(input[index + 2] ?? -1) : -1;
-    if (low >= 0) {
-      output[length++] = high * 16 + low;
-      index += 2;
-    } else {
-      output[length++] = byte;
+  let port = "";
+  if (hostEnd < authorityEnd) {
+    const digits = text.slice(hostEnd + 1, authorityEnd);
+    if (!/^[0-9]*$/.test(digits)) return undefined;
+    if (digits !== "") {
+      const value = Number(digits);
+      if (value > 65535) return undefined;
+      if (value !== DEFAULT_PORT[scheme]) port = `:${value}`;
     }
+    if (port !== `:${digits}`) changed = true;
   }
-  return UTF8.decode(output.subarray(0, length));
+  let credentials = "";
+  if (atSign >= 0) {
+    const userinfo = text.slice(authorityStart, atSign);
+    const colon = userinfo.indexOf(":");
+    const user = colon < 0 ? userinfo : userinfo.slice(0, colon);
+    const password = colon < 0 ? "" : userinfo.slice(colon + 1);
+    if (user !== "" || password !== "")
+      credentials = `${user === "" ? "" : mask}${password === "" ? "" : `:${mask}`}@`;
+    changed = true;
+  }
+  const pathStart = index;
+  for (; index < length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 0x3f || code === 0x23) break;
+    if (!isClass(code, PATH) || isDotSegmentAt(text, index)) return undefined;
+  }
+  const pathEnd = index;
+  if (pathEnd === pathStart) changed = true;
+  let query: string | undefined;
+  if (text.charCodeAt(index) === 0x3f) {
+    const queryStart = index + 1;
+    // a pattern walks a long query several times faster than a loop
+    QUERY_RUN.lastIndex = queryStart;
+    QUERY_RUN.test(text);
+    index = QUERY_RUN.lastIndex;
+    if (index < length && text.charCodeAt(index) !== 0x23) return undefined;
+    // a query with nothing sensitive keeps its form, an empty one its "?"
+    if (index > queryStart) query = maskedQuery(text.slice(queryStart, index), mask);
+  }
+  const queryEnd = index;
+  if (queryEnd < length) {
+    FRAGMENT_RUN.lastIndex = queryEnd + 1;
+    FRAGMENT_RUN.test(text);
+    if (FRAGMENT_RUN.lastIndex < length) return undefined;
+  }
+  if (!changed && query === undefined) return text;
+  const start = changed
+    ? `${scheme}://${credentials}${text.slice(hostStart, hostEnd).toLowerCase()}${port}` +
+      (pathEnd === pathStart ? "/" : text.slice(pathStart, pathEnd))
+    : text.slice(0, pathEnd);
+  return query === undefined
+    ? start + text.slice(pathEnd)
+    : `${start}?${query}${text.slice(queryEnd)}`;
 }
 
-function hexValue(byte: number): number {
-  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
-  if (byte >= 0x41 && byte <= 0x46) return byte - 0x37;
-  if (byte >= 0x61 && byte <= 0x66) return byte - 0x57;
-  return -1;
-}
+const HTTP = "http";
 
-const HEX = "0123456789ABCDEF";
-
-function isFormSafe(code: number): boolean {
+/** Whether a label starting at `index` begins with "xn--" (any case). */
+function isPunycodePrefix(text: string, index: number): boolean {
   return (
-    (code >= 0x61 && code <= 0x7a) ||
-    (code >= 0x41 && code <= 0x5a) ||
-    (code >= 0x30 && code <= 0x39) ||
-    code === 0x2a ||
-    code === 0x2d ||
-    code === 0x2e ||
-    code === 0x5f
+    (text.charCodeAt(index) | 0x20) === 0x78 &&
+    (text.charCodeAt(index + 1) | 0x20) === 0x6e &&
+    text.startsWith("--", index + 2)
   );
 }
 
-/** Form-data encoding: space as "+", only letters, digits and "*-._" left unescaped. */
-function encodeFormComponent(text: string): string {
-  let encoded = "";
-  let copied = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (isFormSafe(code)) continue;
-    encoded += text.slice(copied, index);
-    if (code === 0x20) {
-      encoded += "+";
-    } else if (code < 0x80) {
-      encoded += `%${HEX[code >> 4]}${HEX[code & 15]}`;
-    } else {
-      const pair = code >= 0xd800 && code < 0xdc00 && index + 1 < text.length;
-      // a lone surrogate is written as U+FFFD, as the UTF-8 encoder of form data does
-      for (const byte of Buffer.from(text.slice(index, pair ? index + 2 : index + 1), "utf8")) {
-        encoded += `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
-      }
-      if (pair) index += 1;
-    }
-    copied = index + 1;
-  }
-  return copied === 0 ? text : encoded + text.slice(copied);
+/** Whether a dot segment ("." or "..", the dot also escaped) of a path starts at `index`. */
+function isDotSegmentAt(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  // an escaped dot anywhere is left to the parser
+  if (code === 0x25)
+    return text.charCodeAt(index + 1) === 0x32 && (text.charCodeAt(index + 2) | 0x20) === 0x65;
+  if (code !== 0x2e || text.charCodeAt(index - 1) !== 0x2f) return false;
+  const next = text.charCodeAt(index + 1) === 0x2e ? index + 2 : index + 1;
+  return next >= text.length || "/?#".includes(text[next] as string);
 }

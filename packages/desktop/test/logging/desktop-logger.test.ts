@@ -51,20 +51,43 @@ describe("DesktopStderrLogger", () => {
     logger.errorCause(Object.create(null));
   });
 
-  const writes: Array<[chunks: Array<string | Uint8Array>, logged: string[]]> = [
-    [["one\r\n"], ["one"]],
-    [["a\nb\n"], ["a\nb"]],
-    [["no break"], ["no break"]],
-    [[Buffer.from("bytes\n\n")], ["bytes\n"]],
+  const writes: Array<[chunks: Array<string | Uint8Array>, logged: string[], atEnd: string[]]> = [
+    [["one\r\n"], ["one"], []],
+    [["a\nb\n"], ["a\nb"], []],
+    [[Buffer.from("bytes\n\n")], ["bytes\n"], []],
+    [["no break"], [], ["no break"]],
+    [["Authorization: Bea", "rer abc.def\n"], ["Authorization: Bearer ****"], []],
+    [
+      ["pass", "word=hunter2 next\nsecond tok", "en=abc\r\n", "rest token=x"],
+      ["password=**** next", "second token=****"],
+      ["rest token=****"],
+    ],
+    [[Buffer.from([0xe2, 0x82]), Buffer.from([0xac, 0x0a])], ["€"], []],
+    [[Buffer.from([0x61, 0xe2]), "b\n"], ["a\ufffdb"], []],
   ];
-  for (const [chunks, logged] of writes) {
-    test(`write(${JSON.stringify(chunks.map(String))}) logs one entry per chunk`, () => {
+  for (const [chunks, logged, atEnd] of writes) {
+    test(`write(${JSON.stringify(chunks.map(String))}) logs whole lines, the rest at the end`, () => {
       const sink = fileSink();
-      const logger = new DesktopStderrLogger(sink, capture());
+      const stderr = capture();
+      const logger = new DesktopStderrLogger(sink, stderr);
       for (const chunk of chunks) assert.equal(logger.write(chunk), true);
       assert.deepEqual(sink.lines, logged);
+      assert.equal(stderr.text, logged.map((line) => `${line}\n`).join(""));
+      logger.end();
+      logger.end();
+      assert.deepEqual(sink.lines, [...logged, ...atEnd]);
     });
   }
+
+  test("a line that never ends is logged in bounded parts", () => {
+    const sink = fileSink();
+    const logger = new DesktopStderrLogger(sink, capture());
+    for (let count = 0; count < 100; count += 1) logger.write("a b ".repeat(256));
+    logger.end();
+    assert.equal(sink.lines.join("").length, 100 * 1024);
+    assert.ok(sink.lines.length > 1);
+    assert.ok(sink.lines.every((line) => line.length <= 65 * 1024));
+  });
 
   test("errorCause writes an error's stack, its message without one, and other values as text", () => {
     const sink = fileSink();

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -13,6 +14,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { isDesktopLogFileName, LogFileSink } from "../../src/logging/log-files.js";
 
@@ -218,6 +220,51 @@ describe("LogFileSink", () => {
     },
   );
 
+  test("on equal times the cap deletes the lower segment first, and stops exactly at the cap", () => {
+    mkdirSync(dir);
+    // created out of segment order, so that neither listing nor name order is segment order
+    for (const segment of [1, 0, 2]) {
+      const name = segment === 0 ? `qhx-${D}.log` : `qhx-${D}.${segment}.log`;
+      writeFileSync(join(dir, name), "z".repeat(10));
+      utimesSync(join(dir, name), 5_000, 5_000);
+    }
+    const log = sink({ maxDirectoryBytes: 20, maxFileBytes: 1000 });
+    log.enforceDirectoryCap();
+    assert.deepEqual(names(), [`qhx-${D}.1.log`, `qhx-${D}.2.log`]);
+    assert.equal(log.totalBytes, 20);
+    // a line that brings the total to exactly the cap deletes nothing
+    rmSync(join(dir, `qhx-${D}.1.log`));
+    log.enforceDirectoryCap();
+    log.write("info", "123456789");
+    assert.equal(log.totalBytes, 20);
+    assert.deepEqual(names(), [`qhx-${D}.2.log`]);
+    assert.equal(read(`qhx-${D}.2.log`), `${"z".repeat(10)}123456789\n`);
+  });
+
+  test("the age purge keeps a file modified exactly at the cut-off", () => {
+    mkdirSync(dir);
+    const cutoffSeconds = 1_700_000_000;
+    const files: Array<[name: string, seconds: number]> = [
+      [`qhx-2023-11-14.log`, cutoffSeconds],
+      [`qhx-2023-11-13.log`, cutoffSeconds - 1],
+    ];
+    for (const [name, seconds] of files) {
+      writeFileSync(join(dir, name), "x");
+      utimesSync(join(dir, name), seconds, seconds);
+    }
+    const log = sink({ now: () => cutoffSeconds * 1000 + 7 * 24 * 3600 * 1000 });
+    log.purgeOlderThan(7);
+    assert.deepEqual(names(), [`qhx-2023-11-14.log`]);
+  });
+
+  test("a file deleted by someone else while it is written is created again", () => {
+    const log = sink();
+    log.write("info", "first");
+    rmSync(join(dir, `qhx-${D}.log`));
+    log.write("info", "second");
+    assert.equal(read(`qhx-${D}.log`), "second\n");
+  });
+
   test("clear deletes every owned file and nothing else", () => {
     const log = sink();
     log.write("error", "x");
@@ -284,4 +331,45 @@ test("a failed append reaches the caller", () => {
   const log = sink();
   rmSync(dir, { recursive: true });
   assert.throws(() => log.write("info", "lost"), { code: "ENOENT" });
+});
+
+describe("LogFileSink under descriptor pressure", () => {
+  const fixture = fileURLToPath(new URL("fixtures/descriptor-pressure.ts", import.meta.url));
+
+  test(
+    "no line is lost when the process has no descriptor left: new segments, the first error line and a new day included",
+    { skip: process.platform === "win32", timeout: 60_000 },
+    async () => {
+      // a real shell lowers the limit, so that the child can use up every descriptor quickly
+      const child = spawn(
+        "bash",
+        ["-c", 'ulimit -n 256 && exec "$0" "$@"', process.execPath, fixture, dir],
+        {
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
+      let stdout = "";
+      let stderr = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+      child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+      const code = await new Promise((resolve) => child.on("exit", resolve));
+      assert.equal(code, 0, stderr);
+      const report = JSON.parse(stdout) as { held: number; exhausted: boolean; failures: string[] };
+      assert.ok(report.held > 0 && report.exhausted, stdout);
+      assert.deepEqual(report.failures, []);
+      const lines = (pattern: RegExp): string[] =>
+        names()
+          .filter((name) => pattern.test(name))
+          .flatMap((name) => read(name).split("\n").filter(Boolean))
+          .sort();
+      const expected = (indexes: number[]): string[] =>
+        indexes.map((index) => `line ${index} under pressure`).sort();
+      assert.deepEqual(
+        lines(/^qhx-[\d-]+(?:\.\d+)?\.log$/),
+        ["line before the pressure", ...expected([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])].sort(),
+      );
+      assert.deepEqual(lines(/\.error(?:\.\d+)?\.log$/), expected([1, 5, 9]));
+      assert.ok(names().some((name) => name.startsWith("qhx-2024-05-02")));
+    },
+  );
 });
