@@ -53,6 +53,10 @@ export default tseslint.config(
                 "../../common/*",
                 "!../*/*-contract.js",
                 "!../../*/*-contract.js",
+                // the shell's route contract sits one folder deeper
+                "!../shell/routes",
+                "../shell/routes/*",
+                "!../shell/routes/*-contract.js",
               ],
               message:
                 "Page code imports no main-process module; share constants through a contract module under src/client or a *-contract module.",
