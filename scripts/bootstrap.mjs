@@ -116,9 +116,44 @@ export async function ensureBuilt({ quiet = false } = {}) {
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, readFileSync(file));
     }
+    await bundleClient(dir, esbuild);
     mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, ".build-stamp"), String(files.length));
   }
+}
+
+// What the host page provides through its import map: one copy of React and the host's
+// client packages for every client bundle.
+const PAGE_SHARED_MODULES = [
+  "react",
+  "react-dom",
+  "react-dom/client",
+  "react/jsx-runtime",
+  "@quillon-ai/weft/page",
+  "@quillon-ai/qhx-client-store",
+  "@quillon-ai/qhx-client-ui-theme",
+];
+
+/**
+ * A package that declares `qhx.client` ships its "./client" export as one browser ES module,
+ * which the host web UI loads into its page.
+ */
+async function bundleClient(dir, esbuild) {
+  const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
+  const client = manifest.exports?.["./client"];
+  if (manifest.qhx?.client === undefined || !client?.source || !client?.default) return;
+  await esbuild.build({
+    entryPoints: [join(dir, client.source)],
+    outfile: join(dir, client.default),
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    jsx: "automatic",
+    external: PAGE_SHARED_MODULES,
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
 }
 
 function readStamp(path) {
