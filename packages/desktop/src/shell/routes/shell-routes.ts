@@ -1,6 +1,13 @@
 import type { WebHandler, WebRequest, WebResponse } from "@quillon-ai/qhx-webserver";
 import type { Context } from "@quillon-ai/weft";
 import {
+  BRAND_FAVICON_PATH,
+  BRAND_MANIFEST_PATH,
+  handleBrandAssetRequest,
+  loadBrandWebAssets,
+  type BrandWebAssets,
+} from "../brand-web-route.js";
+import {
   DESKTOP_LOOP_NOTIFY_SESSION_PATH,
   DESKTOP_PICK_DIRECTORY_PATH,
   DESKTOP_RENDERER_BOOT_PATH,
@@ -32,20 +39,28 @@ export type ShellRoutesContext = UpdateRouteContext &
   LoopNotifyRouteContext & {
     /** The runtime platform: the directory picker exists on Windows only. */
     readonly platform: string;
+    /** The page's icon and manifest; read from the build's brand files when not given. */
+    readonly brand?: BrandWebAssets;
   };
+
+type ResolvedRoutesContext = ShellRoutesContext & { readonly brand: BrandWebAssets };
 
 /** The part of the "webServer" service that serves exact routes. */
 export interface ShellRouteServer {
   register(route: { kind: "exact"; path: string; handler: WebHandler }): () => void;
 }
 
-type Handler = (request: WebRequest, response: WebResponse, context: ShellRoutesContext) => unknown;
+type Handler = (
+  request: WebRequest,
+  response: WebResponse,
+  context: ResolvedRoutesContext,
+) => unknown;
 
 interface ShellRoute {
   path: string;
   label: string;
   handler: Handler;
-  when?: (context: ShellRoutesContext) => boolean;
+  when?: (context: ResolvedRoutesContext) => boolean;
 }
 
 // the order in which the routes are registered, and so released in reverse
@@ -83,6 +98,20 @@ const SHELL_ROUTES: readonly ShellRoute[] = [
     handler: handleTitleBarDoubleClickRequest,
   },
   {
+    path: BRAND_FAVICON_PATH,
+    label: "brand favicon route",
+    // without a logo that passed the scan the host's own icon keeps being served
+    handler: (request, response, context) =>
+      handleBrandAssetRequest(request, response, context.origin, context.brand.favicon!),
+    when: (context) => context.brand.favicon !== undefined,
+  },
+  {
+    path: BRAND_MANIFEST_PATH,
+    label: "brand manifest route",
+    handler: (request, response, context) =>
+      handleBrandAssetRequest(request, response, context.origin, context.brand.manifest),
+  },
+  {
     path: DESKTOP_PICK_DIRECTORY_PATH,
     label: "native directory picker route",
     handler: handleDesktopDirectoryPickerRequest,
@@ -94,8 +123,10 @@ const SHELL_ROUTES: readonly ShellRoute[] = [
 export function registerShellRoutes(
   ctx: Pick<Context, "effect">,
   server: ShellRouteServer,
-  context: ShellRoutesContext,
+  shellContext: ShellRoutesContext,
 ): void {
+  // built once per start: later changes of the brand files wait for the next start
+  const context = { ...shellContext, brand: shellContext.brand ?? loadBrandWebAssets() };
   for (const route of SHELL_ROUTES) {
     if (route.when !== undefined && !route.when(context)) continue;
     const handler: WebHandler = (request, response) => route.handler(request, response, context);
