@@ -141,7 +141,7 @@ test("the desktop client in a real page", { timeout: 120_000 }, async (t) => {
       const reloaded = page.waitForResponse(isBoot);
       await page.reload();
       await reloaded;
-      await page.evaluate(() => (window as any).fixture.unmount());
+      await page.evaluate(() => window.fixture.unmount());
       assert.deepEqual(boots, [204, 204]);
       assert.deepEqual(reports, [{ status: "healthy" }, { status: "healthy" }]);
     },
@@ -150,14 +150,14 @@ test("the desktop client in a real page", { timeout: 120_000 }, async (t) => {
   await t.test("the frame's columns at 1440 and 900 pixels", { timeout: 30_000 }, async () => {
     const page = await open("linux", 1440);
     await expectColumns(page, "280px 1160px 0px");
-    await page.evaluate(() => (window as any).fixture.layout().openRightbar(true, false));
+    await page.evaluate(() => window.fixture.layout()!.openRightbar(true, false));
     await expectColumns(page, "280px 512px 648px");
     assert.equal(await page.getAttribute('[data-testid="rightbar"]', "data-width"), "648");
 
     await page.setViewportSize({ width: 900, height: 900 });
     // narrow: the rail, and the room beside it
     await expectColumns(page, "56px 400px 444px");
-    await page.evaluate(() => (window as any).fixture.layout().toggleSidebar());
+    await page.evaluate(() => window.fixture.layout()!.toggleSidebar());
     await expectColumns(page, "280px 620px 0px");
     assert.equal(await page.getAttribute(".qhxDesktopFrame", "data-rightbar-collapsed"), "");
     assert.equal(await page.getAttribute('[data-testid="rightbar"]', "data-can-show"), "false");
@@ -169,7 +169,7 @@ test("the desktop client in a real page", { timeout: 120_000 }, async (t) => {
     { timeout: 30_000 },
     async () => {
       const page = await open("linux", 2400);
-      await page.evaluate(() => (window as any).fixture.layout().openRightbar(true, false));
+      await page.evaluate(() => window.fixture.layout()!.openRightbar(true, false));
       await expectColumns(page, "280px 1040px 1080px");
       const handle = (await page.$('.qhxDesktopResizeHandle[data-side="rightbar"]'))!;
       const box = (await handle.boundingBox())!;
@@ -384,7 +384,7 @@ test("the desktop client in a real page", { timeout: 120_000 }, async (t) => {
       legacy: "rgb(240, 241, 242)",
       current: "rgb(240, 241, 242)",
     });
-    await page.evaluate(() => (window as any).fixture.theme.setScheme("dark"));
+    await page.evaluate(() => window.fixture.theme.setScheme("dark"));
     assert.deepEqual(await state(), {
       scheme: "dark",
       dark: true,
@@ -394,11 +394,11 @@ test("the desktop client in a real page", { timeout: 120_000 }, async (t) => {
       legacy: "rgb(40, 41, 42)",
       current: "rgb(40, 41, 42)",
     });
-    await page.evaluate(() => (window as any).fixture.theme.setScheme("light"));
+    await page.evaluate(() => window.fixture.theme.setScheme("light"));
     assert.equal((await state()).dark, false);
-    assert.equal(await page.evaluate(() => (window as any).fixture.theme.layerCount()), 1);
+    assert.equal(await page.evaluate(() => window.fixture.theme.layerCount()), 1);
 
-    await page.evaluate(() => (window as any).fixture.unmount());
+    await page.evaluate(() => window.fixture.unmount());
     const after = await page.evaluate(() => ({
       inline: [...document.body.style].filter((name) => name.startsWith("--")),
       dark: document.body.hasAttribute("data-qs-dark-theme"),
@@ -439,7 +439,9 @@ test("the desktop client in a real page", { timeout: 120_000 }, async (t) => {
         ...fields,
       });
     const badge = async (): Promise<[string | null, string | null]> => {
-      await page.evaluate(() => (window as any).fixture.service("desktopUpdateService").refresh());
+      await page.evaluate(() =>
+        (window.fixture.service("desktopUpdateService") as { refresh(): Promise<void> }).refresh(),
+      );
       const element = await page.$(".qhxDesktopUpdateBadge");
       return element === null
         ? [null, null]
@@ -463,9 +465,9 @@ test("the desktop client in a real page", { timeout: 120_000 }, async (t) => {
     { timeout: 30_000 },
     async () => {
       const page = await open("linux");
-      const opened = () => page.evaluate(() => (window as any).fixture.opened() as string[]);
+      const opened = () => page.evaluate(() => window.fixture.opened());
       world.runtime.requestSessionOpen("session-7");
-      await page.waitForFunction(() => (window as any).fixture.opened().length > 0, null, {
+      await page.waitForFunction(() => window.fixture.opened().length > 0, null, {
         timeout: 10_000,
       });
       assert.deepEqual(await opened(), ["session-7"]);
@@ -483,7 +485,7 @@ test("the desktop client in a real page", { timeout: 120_000 }, async (t) => {
           timeout: 10_000,
         });
       await polled();
-      await page.waitForFunction(() => (window as any).fixture.opened().length > 1, null, {
+      await page.waitForFunction(() => window.fixture.opened().length > 1, null, {
         timeout: 10_000,
       });
       await page.reload();
