@@ -150,6 +150,11 @@ test("the desktop client in a real page", { timeout: 120_000 }, async (t) => {
   await t.test("the frame's columns at 1440 and 900 pixels", { timeout: 30_000 }, async () => {
     const page = await open("linux", 1440);
     await expectColumns(page, "280px 1160px 0px");
+    // an overlaying panel takes no track, yet is told the width it would get
+    await page.evaluate(() => window.fixture.layout()!.openRightbar(false, false));
+    await expectColumns(page, "280px 1160px 0px");
+    assert.equal(await page.getAttribute('[data-testid="rightbar"]', "data-width"), "648");
+    assert.equal(await page.getAttribute('[data-testid="rightbar"]', "data-can-show"), "true");
     await page.evaluate(() => window.fixture.layout()!.openRightbar(true, false));
     await expectColumns(page, "280px 512px 648px");
     assert.equal(await page.getAttribute('[data-testid="rightbar"]', "data-width"), "648");
@@ -161,7 +166,15 @@ test("the desktop client in a real page", { timeout: 120_000 }, async (t) => {
     await expectColumns(page, "280px 620px 0px");
     assert.equal(await page.getAttribute(".qhxDesktopFrame", "data-rightbar-collapsed"), "");
     assert.equal(await page.getAttribute('[data-testid="rightbar"]', "data-can-show"), "false");
-    await page.context().close();
+
+    // the macOS rail is wider, and a hidden panel is measured beside it
+    const mac = await open("darwin", 900);
+    await expectColumns(mac, "90px 810px 0px");
+    await mac.evaluate(() => window.fixture.layout()!.toggleSidebar());
+    await expectColumns(mac, "280px 620px 0px");
+    assert.equal(await mac.getAttribute('[data-testid="rightbar"]', "data-width"), "405");
+    assert.equal(await mac.getAttribute('[data-testid="rightbar"]', "data-can-show"), "true");
+    await mac.context().close();
   });
 
   await t.test(
