@@ -11,6 +11,7 @@ import {
 } from "../updates/desktop-update-contract.js";
 import { t } from "./locales.js";
 import {
+  fetchShellJson,
   pageFetch,
   type ClientContext,
   type PageRequest,
@@ -73,17 +74,8 @@ function sameState(a: DesktopUpdateState | undefined, b: DesktopUpdateState): bo
 export async function fetchDesktopUpdateState(
   request: PageRequest = pageFetch,
 ): Promise<DesktopUpdateState | undefined> {
-  try {
-    const response = await request(DESKTOP_UPDATE_PATH, {
-      headers: { accept: "application/json" },
-      cache: "no-store",
-    });
-    if (!response.ok) return undefined;
-    const body: unknown = await response.json();
-    return isUpdateState(body) ? body : undefined;
-  } catch {
-    return undefined;
-  }
+  const body = await fetchShellJson(request, DESKTOP_UPDATE_PATH);
+  return isUpdateState(body) ? body : undefined;
 }
 
 /** One check request; true when the route accepted it. */

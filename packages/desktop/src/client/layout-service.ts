@@ -80,6 +80,9 @@ export interface ObservableSource<T> {
 
 type Listener = () => void;
 
+/** The fields one operation changes. */
+type LayoutChange = { -readonly [K in keyof DesktopLayoutInfo]?: DesktopLayoutInfo[K] };
+
 function isNarrow(width: number): boolean {
   return width < SIDEBAR_AUTO_COLLAPSE;
 }
@@ -168,7 +171,7 @@ export class DesktopLayoutState implements ObservableSource<DesktopLayoutSnapsho
     const rightbar =
       info.rightbar ??
       Math.max(RIGHTBAR_MIN, Math.round(info.viewportWidth * RIGHTBAR_DEFAULT_RATIO));
-    const next: Partial<DesktopLayoutInfo> = {
+    const next: LayoutChange = {
       rightbar,
       rightbarShown: true,
       rightbarTrack: track,
@@ -178,7 +181,7 @@ export class DesktopLayoutState implements ObservableSource<DesktopLayoutSnapsho
     // on a narrow frame the right panel gives the left column back to the rail, or it would
     // get no room, be told it cannot show and close itself again
     if (!info.rightbarShown && isNarrow(info.viewportWidth)) {
-      (next as { narrowExpanded: boolean }).narrowExpanded = false;
+      next.narrowExpanded = false;
     }
     this.#update(next);
   }
@@ -203,9 +206,9 @@ export class DesktopLayoutState implements ObservableSource<DesktopLayoutSnapsho
   setViewportWidth(width: number): void {
     const info = this.#snapshot.layoutInfo;
     if (!(width > 0) || width === info.viewportWidth) return;
-    const next: Partial<DesktopLayoutInfo> = { viewportWidth: width, rightbarInstant: false };
+    const next: LayoutChange = { viewportWidth: width, rightbarInstant: false };
     if (isNarrow(width) !== isNarrow(info.viewportWidth)) {
-      (next as { narrowExpanded: boolean }).narrowExpanded = false;
+      next.narrowExpanded = false;
     }
     this.#update(next);
   }
@@ -226,7 +229,7 @@ export class DesktopLayoutState implements ObservableSource<DesktopLayoutSnapsho
     this.#navigation.abort();
   }
 
-  #update(fields: Partial<DesktopLayoutInfo>): void {
+  #update(fields: LayoutChange): void {
     this.#snapshot = {
       ...this.#snapshot,
       layoutInfo: { ...this.#snapshot.layoutInfo, ...fields },

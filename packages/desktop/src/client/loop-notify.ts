@@ -7,6 +7,7 @@ import {
   type DesktopLoopNotifySession,
 } from "../shell/routes/desktop-routes-contract.js";
 import {
+  fetchShellJson,
   pageFetch,
   type ClientContext,
   type PageRequest,
@@ -20,22 +21,14 @@ export const LOOP_NOTIFY_SEEN_KEY = "tess.desktop.loop-notify.seenAt";
 export async function fetchLoopNotifySession(
   request: PageRequest = pageFetch,
 ): Promise<DesktopLoopNotifySession | undefined> {
-  try {
-    const response = await request(DESKTOP_LOOP_NOTIFY_SESSION_PATH, {
-      headers: { accept: "application/json" },
-      cache: "no-store",
-    });
-    if (!response.ok) return undefined;
-    const body = (await response.json()) as Record<string, unknown> | null;
-    if (typeof body !== "object" || body === null) return undefined;
-    const { sessionId, requestedAt } = body;
-    if (typeof requestedAt !== "number" || !(typeof sessionId === "string" || sessionId === null)) {
-      return undefined;
-    }
-    return { sessionId, requestedAt };
-  } catch {
+  const body = (await fetchShellJson(request, DESKTOP_LOOP_NOTIFY_SESSION_PATH)) as
+    Record<string, unknown> | null | undefined;
+  if (typeof body !== "object" || body === null) return undefined;
+  const { sessionId, requestedAt } = body;
+  if (typeof requestedAt !== "number" || !(typeof sessionId === "string" || sessionId === null)) {
     return undefined;
   }
+  return { sessionId, requestedAt };
 }
 
 /** What the poller touches; the page's own by default. */

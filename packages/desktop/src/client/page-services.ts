@@ -10,6 +10,22 @@ export type PageRequest = (input: string, init?: RequestInit) => Promise<Respons
 /** The page's own fetch, bound late so that a page that replaces `fetch` is honoured. */
 export const pageFetch: PageRequest = (input, init) => globalThis.fetch(input, init);
 
+/**
+ * GETs a JSON answer of the shell without caching; undefined for a failed request, a status
+ * other than success or a body that is not JSON. Callers check the shape themselves.
+ */
+export async function fetchShellJson(request: PageRequest, path: string): Promise<unknown> {
+  try {
+    const response = await request(path, {
+      headers: { accept: "application/json" },
+      cache: "no-store",
+    });
+    return response.ok ? ((await response.json()) as unknown) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The part of the page context the client plugin uses (a weft page context satisfies it). */
 export interface ClientContext {
   get<T = unknown>(name: string): T | undefined;
