@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -16,6 +18,20 @@ const FIXTURE = fileURLToPath(new URL("./fixtures/desktop-page.tsx", import.meta
 const HTML =
   '<!doctype html><html><head><meta charset="utf-8"><title>fixture</title></head>' +
   '<body><div id="root"></div><script type="module" src="/fixture/page.js"></script></body></html>';
+
+/** The chromium found on PATH. */
+function chromiumOnPath(): string {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const candidate = join(dir, "chromium");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error("the page tests need chromium on PATH");
+}
 
 async function bundleFixture(): Promise<string> {
   const result = await build({
@@ -66,7 +82,7 @@ async function startPageWorld(t: TestContext) {
     serve("/fixture/page.js", "text/javascript", script),
   ];
   const browser: Browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
+    executablePath: chromiumOnPath(),
     // the sandbox refuses to start as root
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
   });
