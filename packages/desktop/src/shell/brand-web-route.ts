@@ -43,10 +43,22 @@ export const SVG_DOCUMENT = /<svg[\s/>]/iu;
  * What refuses a logo: script and foreign-object elements, event attributes (an "on…" name
  * that starts an attribute, not one inside a longer word such as "standalone"), the script URL
  * scheme, and references that would leave the document (links and sources other than a
- * fragment of the document itself, style imports).
+ * fragment of the document itself, style imports, and animations that rewrite a link, whose
+ * target character references could spell anything).
  */
-export const SCRIPTISH_SVG =
-  /<\s*script|<\s*foreignObject|(?:^|[\s"'/<])on[a-z]+\s*=|javascript:|(?:^|[\s"'/<])(?:[a-z]+:)?(?:href|src)\s*=(?!\s*["']?\s*#)|url\((?!\s*["']?\s*#)|@import/iu;
+export const SCRIPTISH_SVG = new RegExp(
+  [
+    String.raw`<\s*script`,
+    String.raw`<\s*foreignObject`,
+    String.raw`(?:^|[\s"'/<])on[a-z]+\s*=`,
+    "javascript:",
+    String.raw`(?:^|[\s"'/<])(?:[a-z]+:)?(?:href|src)\s*=(?!\s*["']?\s*#)`,
+    String.raw`url\((?!\s*["']?\s*#)`,
+    "@import",
+    String.raw`attributeName\s*=\s*["']?\s*(?:[a-z]+:)?href`,
+  ].join("|"),
+  "iu",
+);
 
 /** The logo text when it is an SVG document without script or outside references. */
 export function sanitizeBrandSvg(text: string): string | undefined {

@@ -56,6 +56,14 @@ test("the logo scan accepts plain and declared SVG documents and refuses script-
       false,
     ],
     [
+      "an animation that rewrites a link",
+      LOGO.replace(
+        "<rect",
+        '<a href="#a"><set attributeName="href" to="&#106;avascript:x"/></a><rect',
+      ),
+      false,
+    ],
+    [
       "style import",
       LOGO.replace("<rect", "<style>@import 'https://x.example/a.css';</style><rect"),
       false,
