@@ -92,14 +92,14 @@ ${MODAL} .qhxDesktopSidebarSurface, ${MODAL} .qhxDesktopSidebarSurface::before {
   white-space: nowrap; cursor: pointer;
 }
 .qhxDesktopUpdateBadge:hover { border-color: var(--qhw-alias-border-l2); }
-.qhxDesktopUpdateBadge:focus-visible { outline: 2px solid var(--qhw-alias-state-brand-primary); outline-offset: 1px; }
+.qhxDesktopUpdateBadge:focus-visible { outline: 2px solid var(--qhw-alias-state-brand-primary, #2563eb); outline-offset: 1px; }
 .qhxDesktopUpdateBadgeDot { width: 8px; height: 8px; border-radius: 50%; flex: none; }
-.qhxDesktopUpdateBadge[data-state="available"] .qhxDesktopUpdateBadgeDot { background: var(--qhw-alias-state-business-primary); }
+.qhxDesktopUpdateBadge[data-state="available"] .qhxDesktopUpdateBadgeDot { background: var(--qhw-alias-state-business-primary, #2563eb); }
 .qhxDesktopUpdateBadge[data-state="downloading"] .qhxDesktopUpdateBadgeDot {
-  background: var(--qhw-alias-state-warn-primary); animation: qhxDesktopUpdatePulse 1.2s ease-in-out infinite;
+  background: var(--qhw-alias-state-warn-primary, #d97706); animation: qhxDesktopUpdatePulse 1.2s ease-in-out infinite;
 }
-.qhxDesktopUpdateBadge[data-state="ready"] { border-color: var(--qhw-alias-state-success-primary); color: #166534; }
-.qhxDesktopUpdateBadge[data-state="ready"] .qhxDesktopUpdateBadgeDot { background: var(--qhw-alias-state-success-primary); }
+.qhxDesktopUpdateBadge[data-state="ready"] { border-color: var(--qhw-alias-state-success-primary, #16a34a); color: #166534; }
+.qhxDesktopUpdateBadge[data-state="ready"] .qhxDesktopUpdateBadgeDot { background: var(--qhw-alias-state-success-primary, #16a34a); }
 body[data-qs-dark-theme] .qhxDesktopUpdateBadge[data-state="ready"] { color: var(--qhw-static-green-400, #4ade80); }
 @keyframes qhxDesktopUpdatePulse { 0%, 100% { opacity: 1; } 50% { opacity: 0.35; } }
 `;
