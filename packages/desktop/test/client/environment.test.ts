@@ -1,13 +1,17 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { after, test } from "node:test";
 import { Window } from "happy-dom";
 import { parseDesktopClientEnvironment } from "../../src/client/environment.js";
 
 const ENV_QUERY = "qhx-desktop-mode=advanced&qhx-desktop-platform=darwin";
 
+const windows: Window[] = [];
+after(() => Promise.all(windows.map((window) => window.happyDOM.close())));
+
 /** A page on the renderer origin, with the given cookie and session storage entry. */
 function page(options: { cookie?: string; stored?: string; brokenStorage?: boolean }) {
   const window = new Window({ url: "http://127.0.0.1:4810/" });
+  windows.push(window);
   if (options.cookie !== undefined) window.document.cookie = options.cookie;
   if (options.stored !== undefined)
     window.sessionStorage.setItem("qhx-desktop-env", options.stored);
