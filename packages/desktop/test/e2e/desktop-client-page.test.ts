@@ -12,6 +12,7 @@ import {
   type Response,
 } from "playwright-core";
 import type { WebHandler } from "@quillon-ai/qhx-webserver";
+import { emptyDesktopUpdateState } from "../../src/updates/desktop-update-contract.js";
 import { startShellWorld } from "../shell/fixtures/shell-world.js";
 
 const FIXTURE = fileURLToPath(new URL("./fixtures/desktop-page.tsx", import.meta.url));
@@ -458,15 +459,7 @@ test("the desktop client in a real page", { timeout: 120_000 }, async (t) => {
     const page = await open("linux");
     const adapter = world.runtime.updates;
     const publish = (fields: object) =>
-      adapter.publishState!({
-        isPackaged: true,
-        canDownload: true,
-        currentVersion: "1.0.0",
-        retryAttempt: 0,
-        retryMaxAttempts: 5,
-        retryDelayMs: 0,
-        ...fields,
-      });
+      adapter.publishState!({ ...emptyDesktopUpdateState(), canDownload: true, ...fields });
     const badge = async (): Promise<[string | null, string | null]> => {
       await page.evaluate(() =>
         (window.fixture.service("desktopUpdateService") as { refresh(): Promise<void> }).refresh(),
