@@ -69,7 +69,7 @@ function titleOf(agentOrId: unknown, agents: AgentRegistry): string | undefined 
 
 /**
  * Provides the agent layer of the host: "agents" (create, resume, get), "sessionPersistence"
- * (stat), "agentDefaultModel" (currentSelection) and "sessionTitle" (get), with agents that
+ * (stat, list, read), "agentDefaultModel" (currentSelection) and "sessionTitle" (get), with agents that
  * answer through the scripted model and log their sessions under the qhx home.
  */
 export function apply(ctx: Context, config: AgentLoopConfig): void {
@@ -102,7 +102,11 @@ export function apply(ctx: Context, config: AgentLoopConfig): void {
   const agents = new AgentRegistry(host, () => `s-${randomUUID()}`);
   ctx.effect(() => () => agents.disposeAll(), "agent-loop: live agents");
   ctx.provide("agents", agents);
-  ctx.provide("sessionPersistence", { stat: (id: string) => store.stat(SessionId(id)) });
+  ctx.provide("sessionPersistence", {
+    stat: (id: string) => store.stat(SessionId(id)),
+    list: () => store.list(),
+    read: (id: string) => store.read(SessionId(id)),
+  });
   ctx.provide("agentDefaultModel", {
     currentSelection: () => selection,
     select: (next: ModelSelection | undefined) => {

@@ -10,7 +10,7 @@ import {
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
-import type { AssistantMessage, SessionId, UserMessage } from "@quillon-ai/qhx";
+import { SessionId, type AssistantMessage, type UserMessage } from "@quillon-ai/qhx";
 
 /** The header line of a session log: who the session is and where it works. */
 export interface SessionHeader {
@@ -118,6 +118,31 @@ export class SessionStore {
     }
   }
 
+  /** Every stored session, the most recently updated first. */
+  list(): StoredSession[] {
+    const sessions: StoredSession[] = [];
+    for (const project of entriesOf(this.#root)) {
+      for (const id of entriesOf(join(this.#root, project))) {
+        let sessionId: SessionId;
+        try {
+          sessionId = SessionId(id);
+        } catch {
+          continue; // not a session's directory
+        }
+        const path = join(this.#root, project, id, SESSION_LOG_FILE);
+        try {
+          const status = lstatSync(path);
+          if (!status.isFile()) continue;
+          this.#paths.set(sessionId, path);
+          sessions.push({ sessionId, project, path, bytes: status.size, updatedAt: status.mtimeMs });
+        } catch {
+          // no log in this directory
+        }
+      }
+    }
+    return sessions.sort((a, b) => b.updatedAt - a.updatedAt || a.sessionId.localeCompare(b.sessionId));
+  }
+
   /** A stored session's header and events, in log order. */
   read(id: SessionId): { header: SessionHeader; events: SessionEvent[] } {
     const path = this.#find(id);
@@ -163,6 +188,16 @@ export class SessionStore {
       }
     }
     return undefined;
+  }
+}
+
+/** The names in a directory that is not a link, or none. */
+function entriesOf(dir: string): string[] {
+  try {
+    if (!lstatSync(dir).isDirectory()) return [];
+    return readdirSync(dir).sort();
+  } catch {
+    return [];
   }
 }
 

@@ -1,5 +1,13 @@
 import assert from "node:assert/strict";
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
@@ -77,6 +85,28 @@ describe("agent loop stand-in", () => {
     assert.equal(again.agent.session.header.origin, "subagent");
     assert.equal(again.agent.session.snapshotEvents().length, 2);
     await again.dispose();
+  });
+
+  test("lists stored sessions newest first, skipping what is no session", async (t) => {
+    const dir = tempDir(t);
+    const { root, agents } = await mount(t, dir);
+    const older = await agents.create({ sessionId: "s-old", meta: { cwd: "/a" } });
+    const newer = await agents.create({ sessionId: "s-new", meta: { cwd: "/b" } });
+    utimesSync(join(dir, "a", "s-old", "session.jsonl"), 1000, 1000);
+    mkdirSync(join(dir, "b", "not a session"), { recursive: true });
+    writeFileSync(join(dir, "stray-file"), "");
+    const persistence = root.get<{
+      list(): Array<{ sessionId: string; project: string }>;
+      read(id: string): { events: unknown[] };
+    }>("sessionPersistence")!;
+    newer.agent.session.followup("hi");
+    await newer.agent.session.whenIdle();
+    assert.deepEqual(
+      persistence.list().map((s) => `${s.project}/${s.sessionId}`),
+      ["b/s-new", "a/s-old"],
+    );
+    assert.equal(persistence.read("s-new").events.length, 2);
+    await Promise.all([older.dispose(), newer.dispose()]);
   });
 
   test("a hanging turn ends at cancel with no assistant message", async (t) => {
