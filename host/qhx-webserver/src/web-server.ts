@@ -25,6 +25,12 @@ export interface WebResponse {
    * once when the client has disconnected.
    */
   end(body?: string | Uint8Array): Promise<void>;
+  /**
+   * Streams a piece of the body: the first call sends the status and the headers. Resolves once
+   * the piece is handed on (after back-pressure eased), or at once when the client has gone,
+   * with false then; `end` finishes the body. Every response of `LoopbackWebServer` has it.
+   */
+  write?(chunk: string | Uint8Array): Promise<boolean>;
 }
 
 /** Answers a request. A rejection is answered with 500 and reported. */
@@ -207,7 +213,7 @@ export class LoopbackWebServer {
       const handler = this.routes.get(request.path) ?? this.fallback;
       await handler(request, response);
       // a handler that forgot to answer would leave the page waiting forever
-      if (!res.headersSent) await response.end();
+      if (!res.writableEnded) await response.end();
     } catch (error) {
       this.onError(error, request);
       if (!res.headersSent) await endText(response, 500, "internal error");
@@ -249,14 +255,14 @@ function toWebRequest(req: IncomingMessage): WebRequest {
   };
 }
 
-function toWebResponse(res: ServerResponse): WebResponse {
-  const response: WebResponse = {
+function toWebResponse(res: ServerResponse): Required<WebResponse> {
+  const response: Required<WebResponse> = {
     status: 200,
     headers: {},
     end(body) {
       // a client that has gone away gets nothing; "finish" would never come for it
-      if (res.headersSent || res.writableEnded || res.destroyed) return Promise.resolve();
-      res.writeHead(response.status, response.headers);
+      if (res.writableEnded || res.destroyed) return Promise.resolve();
+      if (!res.headersSent) res.writeHead(response.status, response.headers);
       return new Promise<void>((resolve) => {
         const done = (): void => {
           res.off("close", done);
@@ -264,6 +270,20 @@ function toWebResponse(res: ServerResponse): WebResponse {
         };
         res.once("close", done);
         res.end(body ?? "", done);
+      });
+    },
+    write(chunk) {
+      if (res.writableEnded || res.destroyed) return Promise.resolve(false);
+      if (!res.headersSent) res.writeHead(response.status, response.headers);
+      if (res.write(chunk)) return Promise.resolve(true);
+      return new Promise<boolean>((resolve) => {
+        const done = (): void => {
+          res.off("drain", done);
+          res.off("close", done);
+          resolve(!res.destroyed);
+        };
+        res.once("drain", done);
+        res.once("close", done);
       });
     },
   };

@@ -78,6 +78,36 @@ describe("LoopbackWebServer", { timeout: 20_000 }, () => {
     assert.equal(unrouted.headers.get("content-type"), "text/javascript; charset=utf-8");
   });
 
+  test("a route streams its body piece by piece, each piece readable before the next is written", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const remove = server.register({
+      kind: "exact",
+      path: "/stream",
+      handler: async (_, response) => {
+        response.headers["content-type"] = "application/x-ndjson";
+        assert.equal(await response.write!("one\n"), true);
+        await held;
+        await response.write!("two\n");
+        await response.end("three\n");
+      },
+    });
+    try {
+      const answer = await fetch(`${base}/stream`);
+      assert.equal(answer.headers.get("content-type"), "application/x-ndjson");
+      const reader = answer.body!.getReader();
+      const first = await reader.read();
+      assert.equal(Buffer.from(first.value!).toString(), "one\n", "sent before the handler ends");
+      release();
+      let rest = "";
+      for (let next = await reader.read(); !next.done; next = await reader.read())
+        rest += Buffer.from(next.value).toString();
+      assert.equal(rest, "two\nthree\n");
+    } finally {
+      remove();
+    }
+  });
+
   test("listens on 127.0.0.1 only", async () => {
     const address = (server as unknown as { server: import("node:http").Server }).server.address();
     assert.deepEqual(
