@@ -134,13 +134,21 @@ export class SessionStore {
           const status = lstatSync(path);
           if (!status.isFile()) continue;
           this.#paths.set(sessionId, path);
-          sessions.push({ sessionId, project, path, bytes: status.size, updatedAt: status.mtimeMs });
+          sessions.push({
+            sessionId,
+            project,
+            path,
+            bytes: status.size,
+            updatedAt: status.mtimeMs,
+          });
         } catch {
           // no log in this directory
         }
       }
     }
-    return sessions.sort((a, b) => b.updatedAt - a.updatedAt || a.sessionId.localeCompare(b.sessionId));
+    return sessions.sort(
+      (a, b) => b.updatedAt - a.updatedAt || a.sessionId.localeCompare(b.sessionId),
+    );
   }
 
   /** A stored session's header and events, in log order. */
