@@ -4,7 +4,7 @@ import { messageText, qhxHome, SessionId } from "@quillon-ai/qhx";
 import { Schema, type Context } from "@quillon-ai/weft";
 import type { Agent, AgentHost, ModelSelection } from "./agent.js";
 import { AgentRegistry } from "./agent-registry.js";
-import { SessionStore } from "./session-store.js";
+import { SessionStore, type SessionEvent } from "./session-store.js";
 
 export {
   Agent,
@@ -53,18 +53,32 @@ export interface AgentLoopConfig {
 
 const TITLE_MAX = 48;
 
-function titleOf(agentOrId: unknown, agents: AgentRegistry): string | undefined {
+function titleOf(
+  agentOrId: unknown,
+  agents: AgentRegistry,
+  store: SessionStore,
+): string | undefined {
   const id =
     typeof agentOrId === "string"
       ? agentOrId
       : (agentOrId as { header?: { id?: unknown } } | undefined)?.header?.id;
   if (typeof id !== "string") return undefined;
   const agent: Agent | undefined = agents.get(id);
-  const first = agent?.session.snapshotEvents().find((event) => event.type === "user/message");
+  const events = agent !== undefined ? agent.session.snapshotEvents() : storedEvents(store, id);
+  const first = events.find((event) => event.type === "user/message");
   if (first === undefined) return undefined;
   const text = messageText(first.message.content).replace(/\s+/g, " ").trim();
   if (text.length === 0) return undefined;
   return text.length > TITLE_MAX ? `${text.slice(0, TITLE_MAX - 1)}…` : text;
+}
+
+/** The events of a stored session that is not open, or none (an unknown or unreadable one). */
+function storedEvents(store: SessionStore, id: string): SessionEvent[] {
+  try {
+    return store.stat(SessionId(id)) === undefined ? [] : store.read(SessionId(id)).events;
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -113,5 +127,7 @@ export function apply(ctx: Context, config: AgentLoopConfig): void {
       selection = next;
     },
   });
-  ctx.provide("sessionTitle", { get: (session: unknown) => ({ title: titleOf(session, agents) }) });
+  ctx.provide("sessionTitle", {
+    get: (session: unknown) => ({ title: titleOf(session, agents, store) }),
+  });
 }

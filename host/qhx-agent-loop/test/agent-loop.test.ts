@@ -106,6 +106,10 @@ describe("agent loop stand-in", () => {
       ["b/s-new", "a/s-old"],
     );
     assert.equal(persistence.read("s-new").events.length, 2);
+    await newer.dispose();
+    const titles = root.get<{ get(id: string): { title?: string } }>("sessionTitle")!;
+    assert.equal(titles.get("s-new").title, "hi", "a stored session keeps its title");
+    assert.equal(titles.get("s-old").title, undefined);
     await Promise.all([older.dispose(), newer.dispose()]);
   });
 
