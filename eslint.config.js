@@ -102,4 +102,29 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // the host web UI's page code runs in the browser too, and is a stand-in
+    files: [
+      "host/qhx-web-app/src/page/**",
+      "host/qhx-client-store/src/**",
+      "host/qhx-client-ui-theme/src/**",
+    ],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [...nodeBuiltins, "electron"].map((name) => ({
+            name,
+            message: "Page code imports no Node built-in or platform module.",
+          })),
+          patterns: [
+            {
+              group: ["qhx-plugin-desktop", "qhx-plugin-desktop/*", "**/packages/desktop/**"],
+              message: "Stand-ins never import the product.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -74,8 +74,16 @@ function newestMtime(files) {
   return newest;
 }
 
-/** Transpiles each stale package's src/ into dist/ (types are checked by `npm run check`). */
+/** Transpiles each stale package's src/, then bundles each stale browser page. */
 export async function ensureBuilt({ quiet = false } = {}) {
+  await transpileStale({ quiet });
+  // after the transpile, which clears the dist/ of a package it rebuilds
+  const { ensurePageBundle } = await import("../host/qhx-web-app/scripts/bundle-page.mjs");
+  await ensurePageBundle({ quiet });
+}
+
+/** Transpiles each stale package's src/ into dist/ (types are checked by `npm run check`). */
+async function transpileStale({ quiet }) {
   const stale = [];
   for (const dir of workspacePackages()) {
     const src = join(dir, "src");

@@ -1,0 +1,139 @@
+// The page's requests to its host, all same-origin, so the browser session proof goes along.
+
+/** One session of the sidebar. */
+export interface SessionSummary {
+  readonly id: string;
+  readonly title: string | null;
+  readonly updatedAt: number;
+  readonly running: boolean;
+}
+
+/** One message of a conversation. */
+export interface ConversationMessage {
+  readonly role: "user" | "assistant";
+  readonly text: string;
+}
+
+/** The interface preferences stored by the host. */
+export interface InterfacePreferences {
+  readonly theme: "system" | "light" | "dark";
+  readonly locale: string;
+}
+
+/** A client plugin of the composed profile. */
+export interface ClientModuleInfo {
+  readonly id: string;
+  readonly name: string;
+  readonly url: string;
+}
+
+/** One line of a streamed answer. */
+export type AnswerLine =
+  | { readonly type: "delta"; readonly text: string }
+  | { readonly type: "error"; readonly message: string }
+  | { readonly type: "done" };
+
+/** A request the host refused or could not answer. */
+export class PageRequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "PageRequestError";
+  }
+}
+
+type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+async function failure(response: Response): Promise<PageRequestError> {
+  let message = `the host answered HTTP ${response.status}`;
+  try {
+    const body = (await response.json()) as { error?: unknown };
+    if (typeof body.error === "string") message = body.error;
+  } catch {
+    // not a JSON error: keep the status text
+  }
+  return new PageRequestError(response.status, message);
+}
+
+/** The host's page routes. */
+export class PageApi {
+  readonly #fetch: Fetch;
+
+  constructor(request: Fetch = (input, init) => fetch(input, init)) {
+    this.#fetch = request;
+  }
+
+  async #json<T>(path: string, init: RequestInit = {}): Promise<T> {
+    const response = await this.#fetch(path, {
+      credentials: "same-origin",
+      cache: "no-store",
+      ...init,
+      headers: { accept: "application/json", ...(init.headers ?? {}) },
+    });
+    if (!response.ok) throw await failure(response);
+    return (await response.json()) as T;
+  }
+
+  #post<T>(path: string, body: unknown): Promise<T> {
+    return this.#json<T>(path, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  }
+
+  async listSessions(): Promise<SessionSummary[]> {
+    return (await this.#json<{ sessions: SessionSummary[] }>("/api/web-app/sessions")).sessions;
+  }
+
+  async createSession(): Promise<SessionSummary> {
+    return (await this.#post<{ session: SessionSummary }>("/api/web-app/sessions", {})).session;
+  }
+
+  readSession(id: string): Promise<{ session: SessionSummary; messages: ConversationMessage[] }> {
+    return this.#json(`/api/web-app/session?id=${encodeURIComponent(id)}`);
+  }
+
+  readPreferences(): Promise<InterfacePreferences> {
+    return this.#json("/api/web-app/preferences");
+  }
+
+  savePreferences(change: Partial<InterfacePreferences>): Promise<InterfacePreferences> {
+    return this.#post("/api/web-app/preferences", change);
+  }
+
+  async listClients(): Promise<ClientModuleInfo[]> {
+    return (await this.#json<{ clients: ClientModuleInfo[] }>("/_qhx/web-app/clients")).clients;
+  }
+
+  /** Sends a message and hands each line of the streamed answer to `onLine` as it arrives. */
+  async sendMessage(
+    sessionId: string,
+    text: string,
+    onLine: (line: AnswerLine) => void,
+  ): Promise<void> {
+    const response = await this.#fetch("/api/web-app/session/messages", {
+      method: "POST",
+      credentials: "same-origin",
+      cache: "no-store",
+      headers: { "content-type": "application/json", accept: "application/x-ndjson" },
+      body: JSON.stringify({ sessionId, text }),
+    });
+    if (!response.ok || response.body === null) throw await failure(response);
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffered = "";
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffered += value;
+      let end: number;
+      while ((end = buffered.indexOf("\n")) >= 0) {
+        const line = buffered.slice(0, end).trim();
+        buffered = buffered.slice(end + 1);
+        if (line.length > 0) onLine(JSON.parse(line) as AnswerLine);
+      }
+    }
+  }
+}

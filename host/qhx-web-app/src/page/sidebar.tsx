@@ -1,0 +1,79 @@
+import { useStore } from "@quillon-ai/qhx-client-store";
+import type { ReactNode } from "react";
+import { usePageServices } from "./page-services.js";
+import { useCopy } from "./use-copy.js";
+
+function ago(updatedAt: number, now: number, locale: string): string {
+  const minutes = Math.round((updatedAt - now) / 60_000);
+  const format = new Intl.RelativeTimeFormat(locale, { numeric: "auto" });
+  if (Math.abs(minutes) < 60) return format.format(minutes, "minute");
+  const hours = Math.round(minutes / 60);
+  if (Math.abs(hours) < 24) return format.format(hours, "hour");
+  return format.format(Math.round(hours / 24), "day");
+}
+
+/** The host sidebar: a new conversation, the session list and the settings entry. */
+export function Sidebar({ collapsed = false }: { collapsed?: boolean; width?: number }): ReactNode {
+  const { sessions, workspace, locale } = usePageServices();
+  const t = useCopy();
+  const list = useStore(sessions, (state) => state.sessions);
+  const activeId = useStore(sessions, (state) => state.activeId);
+  const panel = useStore(workspace.panel);
+  const now = Date.now();
+  return (
+    <nav
+      className="qhxSidebar"
+      data-collapsed={collapsed ? "" : undefined}
+      aria-label={t("sidebar.sessions")}
+    >
+      <div className="qhxSidebarBrand">
+        <span className="qhxSidebarLogo" aria-hidden="true">
+          Q
+        </span>
+        {!collapsed && <span>{t("app.name")}</span>}
+      </div>
+      <button
+        type="button"
+        className="qhxButton qhxNewSession"
+        onClick={() => workspace.startSession()}
+      >
+        <span aria-hidden="true">＋</span>
+        {!collapsed && <span>{t("sidebar.newSession")}</span>}
+      </button>
+      {!collapsed && <div className="qhxSidebarHeading">{t("sidebar.sessions")}</div>}
+      <ul className="qhxSessionList">
+        {list.length === 0 && !collapsed && (
+          <li className="qhxSessionEmpty">{t("sidebar.empty")}</li>
+        )}
+        {list.map((session) => (
+          <li key={session.id}>
+            <button
+              type="button"
+              className="qhxSessionItem"
+              data-session-id={session.id}
+              aria-current={session.id === activeId && panel === undefined ? "page" : undefined}
+              title={session.title ?? t("sidebar.untitled")}
+              onClick={() => void workspace.openSession(session.id)}
+            >
+              <span className="qhxSessionTitle">{session.title ?? t("sidebar.untitled")}</span>
+              {!collapsed && (
+                <span className="qhxSessionTime">
+                  {ago(session.updatedAt, now, locale.getLocale().active)}
+                </span>
+              )}
+            </button>
+          </li>
+        ))}
+      </ul>
+      <button
+        type="button"
+        className="qhxButton qhxSettingsEntry"
+        aria-current={panel === "settings" ? "page" : undefined}
+        onClick={() => workspace.showPanel("settings")}
+      >
+        <span aria-hidden="true">⚙</span>
+        {!collapsed && <span>{t("sidebar.settings")}</span>}
+      </button>
+    </nav>
+  );
+}
