@@ -13,6 +13,8 @@ const PAGE_SOURCES = join(PACKAGE_DIR, "src", "page");
 /** Where the built page goes; the web server serves it (`webAppRoot()`). */
 export const PAGE_OUT = join(PACKAGE_DIR, "dist", "web");
 const INPUTS_FILE = join(PAGE_OUT, ".bundle-inputs.json");
+/** Files of the page served as they are. */
+const STATIC_FILES = ["index.html", "favicon.svg"];
 
 /**
  * The shared modules, by the specifier client bundles import and the file the import map names
@@ -48,7 +50,11 @@ function upToDate() {
     return false;
   }
   const built = mtime(INPUTS_FILE);
-  const inputs = [fileURLToPath(import.meta.url), join(PAGE_SOURCES, "index.html"), ...recorded];
+  const inputs = [
+    fileURLToPath(import.meta.url),
+    ...STATIC_FILES.map((file) => join(PAGE_SOURCES, file)),
+    ...recorded,
+  ];
   return inputs.every((path) => {
     const changed = mtime(path);
     return changed > 0 && changed < built;
@@ -117,7 +123,7 @@ export async function ensurePageBundle({ quiet = false } = {}) {
       },
     ],
   });
-  copyFileSync(join(PAGE_SOURCES, "index.html"), join(PAGE_OUT, "index.html"));
+  for (const file of STATIC_FILES) copyFileSync(join(PAGE_SOURCES, file), join(PAGE_OUT, file));
   const inputs = Object.keys(result.metafile.inputs)
     .filter((input) => !input.includes(":"))
     .map((input) => resolve(PACKAGE_DIR, input));

@@ -13,7 +13,10 @@ export function Conversation(): ReactNode {
   const end = useRef<HTMLDivElement>(null);
   const title = state.sessions.find((s) => s.id === state.activeId)?.title ?? t("sidebar.untitled");
 
-  useEffect(() => end.current?.scrollIntoView?.({ block: "end" }), [state.messages]);
+  useEffect(() => {
+    // newer browsers answer a promise here, which an effect must not return
+    void end.current?.scrollIntoView?.({ block: "end" });
+  }, [state.messages]);
 
   const submit = (): void => {
     if (draft.trim().length === 0 || state.answering) return;
