@@ -31,7 +31,7 @@ describe("webserver and connection plugins", () => {
     t.after(remove);
     assert.equal(await (await fetch(`${base}/api/ping`)).text(), "pong");
     const page = await fetch(`${base}/`);
-    assert.match(await page.text(), /data-qhx-web-app="placeholder"/);
+    assert.match(await page.text(), /data-qhx-web-app="host"/);
 
     const connection = ctx.get<ConnectionService>("connection")!;
     const launch = await fetch(connection.authenticatedUrl(`${base}/`), { redirect: "manual" });

@@ -37,7 +37,9 @@ export function Sidebar({ collapsed = false }: { collapsed?: boolean; width?: nu
         className="qhxButton qhxNewSession"
         onClick={() => workspace.startSession()}
       >
-        <span aria-hidden="true">＋</span>
+        <svg className="qhxIcon" viewBox="0 0 16 16" aria-hidden="true">
+          <path d="M8 3v10M3 8h10" />
+        </svg>
         {!collapsed && <span>{t("sidebar.newSession")}</span>}
       </button>
       {!collapsed && <div className="qhxSidebarHeading">{t("sidebar.sessions")}</div>}
@@ -71,7 +73,10 @@ export function Sidebar({ collapsed = false }: { collapsed?: boolean; width?: nu
         aria-current={panel === "settings" ? "page" : undefined}
         onClick={() => workspace.showPanel("settings")}
       >
-        <span aria-hidden="true">⚙</span>
+        <svg className="qhxIcon" viewBox="0 0 16 16" aria-hidden="true">
+          <circle cx="8" cy="8" r="2.2" />
+          <path d="M8 1.8v2M8 12.2v2M1.8 8h2M12.2 8h2M3.6 3.6l1.4 1.4M11 11l1.4 1.4M3.6 12.4 5 11M11 5l1.4-1.4" />
+        </svg>
         {!collapsed && <span>{t("sidebar.settings")}</span>}
       </button>
     </nav>
