@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { openBrowser, openPage } from "./fixtures/browser.js";
-import { writeClientPackage } from "./fixtures/client-package.js";
+import { FIXTURE_FRAME_SOURCE, writeClientPackage } from "./fixtures/client-package.js";
 import { startWebAppWorld, type WebAppWorld } from "./fixtures/web-app-world.js";
 
 const TIMEOUT = { timeout: 60_000 };
@@ -16,11 +16,15 @@ async function storedSession(world: WebAppWorld, id: string, text: string): Prom
   await handle.dispose();
 }
 
-function fixtureClients(t: TestContext) {
+function fixtureClients(t: TestContext, clients: Record<string, string | undefined>) {
   const dir = mkdtempSync(join(tmpdir(), "qhx-page-clients-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const file = join(writeClientPackage(dir, "qhx-fixture-client"), "dist", "client.js");
-  return async () => [{ id: "fixture", name: "qhx-fixture-client", file }];
+  const packages = Object.entries(clients).map(([name, client]) => ({
+    id: `row-${name}`,
+    name,
+    file: join(writeClientPackage(dir, name, { client }), "dist", "client.js"),
+  }));
+  return async () => packages;
 }
 
 describe("the host web UI in Chromium", TIMEOUT, () => {
@@ -95,7 +99,9 @@ describe("the host web UI in Chromium", TIMEOUT, () => {
   });
 
   test("the client loader mounts a client module of the profile on the shared modules", async (t) => {
-    const world = await startWebAppWorld(t, { clients: fixtureClients(t) });
+    const world = await startWebAppWorld(t, {
+      clients: fixtureClients(t, { "qhx-fixture-client": undefined }),
+    });
     const browser = await openBrowser(t);
     const { page, errors } = await openPage(browser);
     await page.goto(world.connection.authenticatedUrl(`${world.base}/`));
@@ -109,5 +115,40 @@ describe("the host web UI in Chromium", TIMEOUT, () => {
     await page.getByRole("button", { name: /Back to the conversation/ }).click();
     await page.locator("#fixture-probe", { hasText: "dark" }).waitFor();
     assert.deepEqual(errors, []);
+  });
+
+  test("a client replaces the root slot with its own frame and switches panels through its layout", async (t) => {
+    const world = await startWebAppWorld(t, {
+      clients: fixtureClients(t, {
+        "qhx-fixture-frame": FIXTURE_FRAME_SOURCE,
+        "qhx-broken-client": "export const nothing = 1;",
+        "qhx-fixture-client": undefined,
+      }),
+    });
+    const browser = await openBrowser(t);
+    const { page, errors } = await openPage(browser);
+    await page.goto(world.connection.authenticatedUrl(`${world.base}/`));
+    await page.locator("html[data-qhx-loader='settled'][data-fixture-root-ready]").waitFor();
+    const frame = page.locator("#fixture-frame[data-marker='injected']");
+    await frame.locator("aside .qhxSidebar[data-collapsed]").waitFor();
+    assert.equal(await page.locator(".qhxHostLayout").count(), 0, "the host's layout is replaced");
+    assert.equal(await frame.locator("main .qhxConversation").count(), 1);
+    assert.deepEqual(await frame.locator(".layer").allTextContents(), ["a", "b"]);
+    assert.equal(
+      await page.evaluate(() => document.documentElement.dataset.fixtureMainKeys),
+      "conversation,settings",
+    );
+    // the host's sidebar switches panels through the client's layout service
+    await frame.getByRole("button", { name: "Settings" }).click();
+    await page.locator("#fixture-frame[data-active='settings'] main .qhxSettings").waitFor();
+    await frame.getByRole("button", { name: /Back to the conversation/ }).click();
+    await page.locator("#fixture-frame[data-active=''] main .qhxConversation").waitFor();
+    // a later client still renders inside the frame; a broken one is reported, not fatal
+    await frame.locator("#fixture-probe").waitFor();
+    assert.deepEqual(
+      errors.filter((e) => !/qhx-broken-client failed to load/.test(e)),
+      [],
+    );
+    assert.equal(errors.length, 1, "the broken client is reported once");
   });
 });

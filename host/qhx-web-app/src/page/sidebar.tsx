@@ -35,6 +35,8 @@ export function Sidebar({ collapsed = false }: { collapsed?: boolean; width?: nu
       <button
         type="button"
         className="qhxButton qhxNewSession"
+        aria-label={t("sidebar.newSession")}
+        title={t("sidebar.newSession")}
         onClick={() => workspace.startSession()}
       >
         <svg className="qhxIcon" viewBox="0 0 16 16" aria-hidden="true">
@@ -70,6 +72,8 @@ export function Sidebar({ collapsed = false }: { collapsed?: boolean; width?: nu
       <button
         type="button"
         className="qhxButton qhxSettingsEntry"
+        aria-label={t("sidebar.settings")}
+        title={t("sidebar.settings")}
         aria-current={panel === "settings" ? "page" : undefined}
         onClick={() => workspace.showPanel("settings")}
       >
