@@ -12,7 +12,8 @@ const PACKAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE_SOURCES = join(PACKAGE_DIR, "src", "page");
 /** Where the built page goes; the web server serves it (`webAppRoot()`). */
 export const PAGE_OUT = join(PACKAGE_DIR, "dist", "web");
-const INPUTS_FILE = join(PAGE_OUT, ".bundle-inputs.json");
+// beside the served directory, not in it: it lists the machine's source paths
+const INPUTS_FILE = join(PACKAGE_DIR, "dist", "web-inputs.json");
 /** Files of the page served as they are. */
 const STATIC_FILES = ["index.html", "favicon.svg"];
 
@@ -80,6 +81,7 @@ export async function ensurePageBundle({ quiet = false } = {}) {
   if (!quiet) console.error("bootstrap: bundling host/qhx-web-app page");
   const esbuild = await import("esbuild");
   rmSync(PAGE_OUT, { recursive: true, force: true });
+  rmSync(INPUTS_FILE, { force: true });
   const shared = new Map(SHARED_MODULES.map((module) => [module.specifier, module]));
   const result = await esbuild.build({
     absWorkingDir: PACKAGE_DIR,
