@@ -2,6 +2,11 @@ import tseslint from "typescript-eslint";
 import { builtinModules } from "node:module";
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+// what code that runs in the browser never imports
+const browserRestrictedPaths = [...nodeBuiltins, "electron"].map((name) => ({
+  name,
+  message: "Page code imports no Node built-in or platform module.",
+}));
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "**/*.d.ts"] },
@@ -30,10 +35,7 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          paths: [...nodeBuiltins, "electron"].map((name) => ({
-            name,
-            message: "Page code imports no Node built-in or platform module.",
-          })),
+          paths: browserRestrictedPaths,
           patterns: [
             {
               group: [
@@ -113,10 +115,7 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          paths: [...nodeBuiltins, "electron"].map((name) => ({
-            name,
-            message: "Page code imports no Node built-in or platform module.",
-          })),
+          paths: browserRestrictedPaths,
           patterns: [
             {
               group: ["qhx-plugin-desktop", "qhx-plugin-desktop/*", "**/packages/desktop/**"],

@@ -1,37 +1,20 @@
 // The page's requests to its host, all same-origin, so the browser session proof goes along.
+import {
+  PAGE_ROUTES,
+  type AnswerLine,
+  type ClientModuleInfo,
+  type ConversationMessage,
+  type InterfacePreferences,
+  type SessionSummary,
+} from "./page-contract.js";
 
-/** One session of the sidebar. */
-export interface SessionSummary {
-  readonly id: string;
-  readonly title: string | null;
-  readonly updatedAt: number;
-  readonly running: boolean;
-}
-
-/** One message of a conversation. */
-export interface ConversationMessage {
-  readonly role: "user" | "assistant";
-  readonly text: string;
-}
-
-/** The interface preferences stored by the host. */
-export interface InterfacePreferences {
-  readonly theme: "system" | "light" | "dark";
-  readonly locale: string;
-}
-
-/** A client plugin of the composed profile. */
-export interface ClientModuleInfo {
-  readonly id: string;
-  readonly name: string;
-  readonly url: string;
-}
-
-/** One line of a streamed answer. */
-export type AnswerLine =
-  | { readonly type: "delta"; readonly text: string }
-  | { readonly type: "error"; readonly message: string }
-  | { readonly type: "done" };
+export type {
+  AnswerLine,
+  ClientModuleInfo,
+  ConversationMessage,
+  InterfacePreferences,
+  SessionSummary,
+} from "./page-contract.js";
 
 /** A request the host refused or could not answer. */
 export class PageRequestError extends Error {
@@ -85,27 +68,27 @@ export class PageApi {
   }
 
   async listSessions(): Promise<SessionSummary[]> {
-    return (await this.#json<{ sessions: SessionSummary[] }>("/api/web-app/sessions")).sessions;
+    return (await this.#json<{ sessions: SessionSummary[] }>(PAGE_ROUTES.sessions)).sessions;
   }
 
   async createSession(): Promise<SessionSummary> {
-    return (await this.#post<{ session: SessionSummary }>("/api/web-app/sessions", {})).session;
+    return (await this.#post<{ session: SessionSummary }>(PAGE_ROUTES.sessions, {})).session;
   }
 
   readSession(id: string): Promise<{ session: SessionSummary; messages: ConversationMessage[] }> {
-    return this.#json(`/api/web-app/session?id=${encodeURIComponent(id)}`);
+    return this.#json(`${PAGE_ROUTES.session}?id=${encodeURIComponent(id)}`);
   }
 
   readPreferences(): Promise<InterfacePreferences> {
-    return this.#json("/api/web-app/preferences");
+    return this.#json(PAGE_ROUTES.preferences);
   }
 
   savePreferences(change: Partial<InterfacePreferences>): Promise<InterfacePreferences> {
-    return this.#post("/api/web-app/preferences", change);
+    return this.#post(PAGE_ROUTES.preferences, change);
   }
 
   async listClients(): Promise<ClientModuleInfo[]> {
-    return (await this.#json<{ clients: ClientModuleInfo[] }>("/_qhx/web-app/clients")).clients;
+    return (await this.#json<{ clients: ClientModuleInfo[] }>(PAGE_ROUTES.clients)).clients;
   }
 
   /** Sends a message and hands each line of the streamed answer to `onLine` as it arrives. */
@@ -114,7 +97,7 @@ export class PageApi {
     text: string,
     onLine: (line: AnswerLine) => void,
   ): Promise<void> {
-    const response = await this.#fetch("/api/web-app/session/messages", {
+    const response = await this.#fetch(PAGE_ROUTES.messages, {
       method: "POST",
       credentials: "same-origin",
       cache: "no-store",

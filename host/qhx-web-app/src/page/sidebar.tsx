@@ -12,6 +12,32 @@ function ago(updatedAt: number, now: number, locale: string): string {
   return format.format(Math.round(hours / 24), "day");
 }
 
+/** A sidebar button: a drawn icon and a label, which the collapsed rail keeps as its name. */
+function SidebarAction(props: {
+  className: string;
+  label: string;
+  collapsed: boolean;
+  current?: boolean;
+  onClick(): void;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className={`qhxButton ${props.className}`}
+      aria-label={props.label}
+      title={props.label}
+      aria-current={props.current === true ? "page" : undefined}
+      onClick={props.onClick}
+    >
+      <svg className="qhxIcon" viewBox="0 0 16 16" aria-hidden="true">
+        {props.children}
+      </svg>
+      {!props.collapsed && <span>{props.label}</span>}
+    </button>
+  );
+}
+
 /** The host sidebar: a new conversation, the session list and the settings entry. */
 export function Sidebar({ collapsed = false }: { collapsed?: boolean; width?: number }): ReactNode {
   const { sessions, workspace, locale } = usePageServices();
@@ -32,18 +58,14 @@ export function Sidebar({ collapsed = false }: { collapsed?: boolean; width?: nu
         </span>
         {!collapsed && <span>{t("app.name")}</span>}
       </div>
-      <button
-        type="button"
-        className="qhxButton qhxNewSession"
-        aria-label={t("sidebar.newSession")}
-        title={t("sidebar.newSession")}
+      <SidebarAction
+        className="qhxNewSession"
+        label={t("sidebar.newSession")}
+        collapsed={collapsed}
         onClick={() => workspace.startSession()}
       >
-        <svg className="qhxIcon" viewBox="0 0 16 16" aria-hidden="true">
-          <path d="M8 3v10M3 8h10" />
-        </svg>
-        {!collapsed && <span>{t("sidebar.newSession")}</span>}
-      </button>
+        <path d="M8 3v10M3 8h10" />
+      </SidebarAction>
       {!collapsed && <div className="qhxSidebarHeading">{t("sidebar.sessions")}</div>}
       <ul className="qhxSessionList">
         {list.length === 0 && !collapsed && (
@@ -69,20 +91,16 @@ export function Sidebar({ collapsed = false }: { collapsed?: boolean; width?: nu
           </li>
         ))}
       </ul>
-      <button
-        type="button"
-        className="qhxButton qhxSettingsEntry"
-        aria-label={t("sidebar.settings")}
-        title={t("sidebar.settings")}
-        aria-current={panel === "settings" ? "page" : undefined}
+      <SidebarAction
+        className="qhxSettingsEntry"
+        label={t("sidebar.settings")}
+        collapsed={collapsed}
+        current={panel === "settings"}
         onClick={() => workspace.showPanel("settings")}
       >
-        <svg className="qhxIcon" viewBox="0 0 16 16" aria-hidden="true">
-          <circle cx="8" cy="8" r="2.2" />
-          <path d="M8 1.8v2M8 12.2v2M1.8 8h2M12.2 8h2M3.6 3.6l1.4 1.4M11 11l1.4 1.4M3.6 12.4 5 11M11 5l1.4-1.4" />
-        </svg>
-        {!collapsed && <span>{t("sidebar.settings")}</span>}
-      </button>
+        <circle cx="8" cy="8" r="2.2" />
+        <path d="M8 1.8v2M8 12.2v2M1.8 8h2M12.2 8h2M3.6 3.6l1.4 1.4M11 11l1.4 1.4M3.6 12.4 5 11M11 5l1.4-1.4" />
+      </SidebarAction>
     </nav>
   );
 }

@@ -74,20 +74,7 @@ export class SlotsService {
   /** Puts `entry` into slot `name` (replacing an entry of the same id); the disposer removes it. */
   inject(name: string, entry: SlotEntry): () => void {
     const own = { ...entry };
-    this.#entries.set(name, [
-      ...(this.#entries.get(name) ?? []).filter((e) => e.id !== entry.id),
-      own,
-    ]);
-    this.#changed(name);
-    return () => {
-      const list = this.#entries.get(name) ?? [];
-      if (!list.includes(own)) return;
-      this.#entries.set(
-        name,
-        list.filter((e) => e !== own),
-      );
-      this.#changed(name);
-    };
+    return this.#add(this.#entries, name, own, (list) => list.filter((e) => e.id !== own.id));
   }
 
   /** The entries of a slot, in order. */
@@ -97,15 +84,19 @@ export class SlotsService {
 
   /** Registers a renderer of slot `name`; the disposer removes it, uncovering an earlier one. */
   register(name: string, definition: SlotDefinition): () => void {
-    const own = { ...definition };
-    this.#definitions.set(name, [...(this.#definitions.get(name) ?? []), own]);
+    return this.#add(this.#definitions, name, { ...definition }, (list) => list);
+  }
+
+  /** Adds `item` to the list of slot `name` (after `keep` filtered it); the remover takes it out. */
+  #add<T>(lists: Map<string, T[]>, name: string, item: T, keep: (list: T[]) => T[]): () => void {
+    lists.set(name, [...keep(lists.get(name) ?? []), item]);
     this.#changed(name);
     return () => {
-      const list = this.#definitions.get(name) ?? [];
-      if (!list.includes(own)) return;
-      this.#definitions.set(
+      const list = lists.get(name) ?? [];
+      if (!list.includes(item)) return;
+      lists.set(
         name,
-        list.filter((d) => d !== own),
+        list.filter((other) => other !== item),
       );
       this.#changed(name);
     };

@@ -1,20 +1,15 @@
 import { promises as fsp } from "node:fs";
 import type { WebRequest, WebResponse, WebRoute } from "@quillon-ai/qhx-webserver";
+import { PAGE_ROUTES, type ClientModuleInfo } from "../page/page-contract.js";
 import type { ClientPackage } from "./client-packages.js";
 import { acceptRequest, sendError, sendJson } from "./route-guard.js";
-
-/** The routes of the profile's client plugins. */
-export const CLIENT_ROUTES = {
-  list: "/_qhx/web-app/clients",
-  module: "/_qhx/web-app/client",
-} as const;
 
 /** A client bundle larger than this is not served. */
 const BUNDLE_MAX_BYTES = 32 * 1024 * 1024;
 
 /** The URL the page imports a client package's bundle from. */
 export function clientModuleUrl(name: string): string {
-  return `${CLIENT_ROUTES.module}?name=${encodeURIComponent(name)}`;
+  return `${PAGE_ROUTES.clientModule}?name=${encodeURIComponent(name)}`;
 }
 
 /**
@@ -25,10 +20,10 @@ export function clientRoutes(clients: () => Promise<readonly ClientPackage[]>): 
   return [
     {
       kind: "exact",
-      path: CLIENT_ROUTES.list,
+      path: PAGE_ROUTES.clients,
       handler: async (request: WebRequest, response: WebResponse) => {
         if (!(await acceptRequest(request, response, ["GET"]))) return;
-        const list = (await clients()).map(({ id, name }) => ({
+        const list = (await clients()).map(({ id, name }): ClientModuleInfo => ({
           id,
           name,
           url: clientModuleUrl(name),
@@ -38,7 +33,7 @@ export function clientRoutes(clients: () => Promise<readonly ClientPackage[]>): 
     },
     {
       kind: "exact",
-      path: CLIENT_ROUTES.module,
+      path: PAGE_ROUTES.clientModule,
       handler: async (request: WebRequest, response: WebResponse) => {
         if (!(await acceptRequest(request, response, ["GET", "HEAD"]))) return;
         const name = new URL(request.url, "http://host").searchParams.get("name");

@@ -7,19 +7,16 @@ import { preferenceRoute, type PreferenceSettings } from "./preference-routes.js
 import type { ProofFence } from "./route-guard.js";
 import { SessionRoutes, type SessionPersistence } from "./session-routes.js";
 
-export { CLIENT_ROUTES, clientModuleUrl } from "./client-routes.js";
+export { clientModuleUrl } from "./client-routes.js";
+export { PAGE_ROUTES, type InterfacePreferences } from "../page/page-contract.js";
 export {
   clientPackages,
   locatePackage,
   packageNameOf,
   type ClientPackage,
 } from "./client-packages.js";
-export {
-  PREFERENCES_ROUTE,
-  readPreferences,
-  type InterfacePreferences,
-} from "./preference-routes.js";
-export { MESSAGE_MAX_CHARS, SESSION_ROUTES, SessionRoutes } from "./session-routes.js";
+export { readPreferences } from "./preference-routes.js";
+export { MESSAGE_MAX_CHARS, SessionRoutes } from "./session-routes.js";
 
 /** The plugin's name. */
 export const name = "web-ui";

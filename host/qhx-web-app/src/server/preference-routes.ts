@@ -1,5 +1,6 @@
 import { LOCALE_SETTINGS_NAMESPACE, THEME_SETTINGS_NAMESPACE } from "@quillon-ai/qhx";
 import type { WebRequest, WebResponse, WebRoute } from "@quillon-ai/qhx-webserver";
+import { PAGE_ROUTES, type InterfacePreferences } from "../page/page-contract.js";
 import {
   acceptRequest,
   acceptWrite,
@@ -9,16 +10,6 @@ import {
   withBody,
   type RouteGuard,
 } from "./route-guard.js";
-
-/** The route of the interface preferences. */
-export const PREFERENCES_ROUTE = "/api/web-app/preferences";
-
-/** The interface preferences as the page reads and writes them. */
-export interface InterfacePreferences {
-  readonly theme: "system" | "light" | "dark";
-  /** "auto" (follow the browser) or a language tag. */
-  readonly locale: string;
-}
 
 /** The part of the "settings" service the route uses. */
 export interface PreferenceSettings {
@@ -59,7 +50,7 @@ export function preferenceRoute(
 ): WebRoute {
   return {
     kind: "exact",
-    path: PREFERENCES_ROUTE,
+    path: PAGE_ROUTES.preferences,
     handler: async (request: WebRequest, response: WebResponse) => {
       const methods = ["GET", "POST"];
       if (request.method === "POST") {

@@ -8,6 +8,11 @@ import type {
 } from "@quillon-ai/qhx-agent-loop";
 import type { WebRequest, WebResponse, WebRoute } from "@quillon-ai/qhx-webserver";
 import {
+  PAGE_ROUTES,
+  type ConversationMessage,
+  type SessionSummary,
+} from "../page/page-contract.js";
+import {
   acceptRequest,
   acceptWrite,
   readJsonObject,
@@ -16,13 +21,6 @@ import {
   withBody,
   type RouteGuard,
 } from "./route-guard.js";
-
-/** The routes of the page's sessions. */
-export const SESSION_ROUTES = {
-  sessions: "/api/web-app/sessions",
-  session: "/api/web-app/session",
-  messages: "/api/web-app/session/messages",
-} as const;
 
 /** The longest message a person can send, in characters. */
 export const MESSAGE_MAX_CHARS = 16_000;
@@ -44,20 +42,6 @@ export interface SessionPersistence {
   read(id: string): { events: SessionEvent[] };
 }
 
-/** One session of the sidebar. */
-export interface SessionSummary {
-  readonly id: string;
-  readonly title: string | null;
-  readonly updatedAt: number;
-  readonly running: boolean;
-}
-
-/** One message of a conversation as the page shows it. */
-export interface ConversationMessage {
-  readonly role: "user" | "assistant";
-  readonly text: string;
-}
-
 const SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 /**
@@ -76,9 +60,9 @@ export class SessionRoutes {
 
   routes(): WebRoute[] {
     return [
-      { kind: "exact", path: SESSION_ROUTES.sessions, handler: (q, r) => this.#sessions(q, r) },
-      { kind: "exact", path: SESSION_ROUTES.session, handler: (q, r) => this.#session(q, r) },
-      { kind: "exact", path: SESSION_ROUTES.messages, handler: (q, r) => this.#send(q, r) },
+      { kind: "exact", path: PAGE_ROUTES.sessions, handler: (q, r) => this.#sessions(q, r) },
+      { kind: "exact", path: PAGE_ROUTES.session, handler: (q, r) => this.#session(q, r) },
+      { kind: "exact", path: PAGE_ROUTES.messages, handler: (q, r) => this.#send(q, r) },
     ];
   }
 
