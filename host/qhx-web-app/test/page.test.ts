@@ -122,6 +122,7 @@ describe("the host web UI in Chromium", TIMEOUT, () => {
       clients: fixtureClients(t, {
         "qhx-fixture-frame": FIXTURE_FRAME_SOURCE,
         "qhx-broken-client": "export const nothing = 1;",
+        "qhx-throwing-client": 'export function apply() { throw new Error("apply broke"); }',
         "qhx-fixture-client": undefined,
       }),
     });
@@ -143,12 +144,10 @@ describe("the host web UI in Chromium", TIMEOUT, () => {
     await page.locator("#fixture-frame[data-active='settings'] main .qhxSettings").waitFor();
     await frame.getByRole("button", { name: /Back to the conversation/ }).click();
     await page.locator("#fixture-frame[data-active=''] main .qhxConversation").waitFor();
-    // a later client still renders inside the frame; a broken one is reported, not fatal
+    // a later client still renders inside the frame; broken ones are reported, not fatal
     await frame.locator("#fixture-probe").waitFor();
-    assert.deepEqual(
-      errors.filter((e) => !/qhx-broken-client failed to load/.test(e)),
-      [],
-    );
-    assert.equal(errors.length, 1, "the broken client is reported once");
+    assert.equal(errors.length, 2, errors.join("\n"));
+    assert.match(errors[0]!, /qhx-broken-client failed to load/);
+    assert.match(errors[1]!, /apply broke/);
   });
 });

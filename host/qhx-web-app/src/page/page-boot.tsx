@@ -25,6 +25,19 @@ import { WorkspaceService, type PanelLayout } from "./workspace-service.js";
 export async function startPage(win: Window): Promise<Context> {
   const doc = win.document;
   const ctx = createPageRoot();
+  // plugin failures (a client's apply that throws) reach the browser console
+  ctx.effect(
+    () =>
+      ctx.logger.exporter({
+        export: (record) =>
+          (record.type === "error" ? console.error : console.warn)(
+            `${record.name}:`,
+            ...record.args,
+          ),
+        levels: { default: 1 },
+      }),
+    "page: console log exporter",
+  );
   const api = new PageApi((input, init) => win.fetch(input, init));
   const theme = new ThemeService(
     doc.documentElement,
