@@ -68,7 +68,7 @@ export async function startPage(win: Window): Promise<Context> {
     return locale.subscribe(follow);
   }, "page: document language");
   for (const remove of [
-    slots.register("root", { component: HostLayout }),
+    slots.register({ name: "root", component: HostLayout }),
     slots.inject("sidebar", { id: "host-sidebar", component: Sidebar }),
     slots.inject("main", { id: "host-conversation", key: "conversation", component: Conversation }),
     slots.inject("main", { id: "host-settings", key: "settings", component: SettingsPanel }),

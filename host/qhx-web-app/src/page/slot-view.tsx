@@ -55,7 +55,7 @@ export function SlotView({ slots, name, props = {}, entryKey }: SlotViewProps): 
     const Renderer = definition.component;
     return (
       <Renderer
-        {...definition.inject}
+        {...definition.props}
         {...props}
         renderSlot={renderSlot}
         usePanelInfo={usePanelInfo}

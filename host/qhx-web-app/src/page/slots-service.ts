@@ -5,6 +5,7 @@ export type SlotKind = "single" | "keyed" | "list";
 
 /** A child slot a slot renderer declares. */
 export interface SlotChild {
+  readonly name: string;
   readonly kind: SlotKind;
   readonly scope?: "root";
 }
@@ -20,10 +21,13 @@ export interface SlotRendererProps {
 
 /** A slot's renderer: it replaces what the slot shows (a later registration wins). */
 export interface SlotDefinition {
-  readonly component: ComponentType<SlotRendererProps>;
-  readonly children?: Readonly<Record<string, SlotChild>>;
+  readonly name: string;
+  // the component gets the definition's props besides the renderer's, whatever their types
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  readonly component: ComponentType<any>;
+  readonly children?: readonly SlotChild[];
   /** Values handed to the component as props. */
-  readonly inject?: Readonly<Record<string, unknown>>;
+  readonly props?: Readonly<Record<string, unknown>>;
 }
 
 /** An entry of a slot. */
@@ -82,9 +86,9 @@ export class SlotsService {
     return [...(this.#entries.get(name) ?? [])].sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
   }
 
-  /** Registers a renderer of slot `name`; the disposer removes it, uncovering an earlier one. */
-  register(name: string, definition: SlotDefinition): () => void {
-    return this.#add(this.#definitions, name, { ...definition }, (list) => list);
+  /** Registers a renderer of its slot; the disposer removes it, uncovering an earlier one. */
+  register(definition: SlotDefinition): () => void {
+    return this.#add(this.#definitions, definition.name, { ...definition }, (list) => list);
   }
 
   /** Adds `item` to the list of slot `name` (after `keep` filtered it); the remover takes it out. */
@@ -110,7 +114,7 @@ export class SlotsService {
   /** How slot `name` renders: as a renderer in force declares it, else as the host does. */
   kindOf(name: string): SlotKind {
     for (const list of this.#definitions.values()) {
-      const child = list.at(-1)?.children?.[name];
+      const child = list.at(-1)?.children?.find((declared) => declared.name === name);
       if (child !== undefined) return child.kind;
     }
     return HOST_SLOT_KINDS[name] ?? "list";
