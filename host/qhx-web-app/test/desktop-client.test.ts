@@ -23,7 +23,7 @@ function desktopProfileEntries(): ProfileEntry[] {
     ],
   );
   return rows.map((row) => ({
-    options: { id: row.id, name: row.name },
+    options: { id: row.id, name: row.name ?? "" },
     // an expression counts as disabled: no client row of the profile depends on one
     disabled: row.disabled !== undefined && row.disabled !== false,
     fiber: { state: 2 },
