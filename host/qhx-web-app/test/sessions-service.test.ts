@@ -62,3 +62,30 @@ test("an answer streamed in pieces split anywhere is put together; an answer for
   assert.deepEqual(sessions.getSnapshot().messages, [], "the other conversation stays as it is");
   assert.equal(sessions.getSnapshot().activeId, "s-2");
 });
+
+test("coming back to a conversation while it answers shows the answer once it is done", async () => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let answered = false;
+  const sessions = service(async (path) => {
+    if (path === "/api/web-app/sessions") return json(200, { sessions: [] });
+    if (path.startsWith("/api/web-app/session?id=")) {
+      const messages = [{ role: "user", text: "hi" }];
+      if (answered) messages.push({ role: "assistant", text: "Hello" });
+      return json(200, { messages });
+    }
+    await held;
+    answered = true;
+    return new Response('{"type":"delta","text":"Hello"}\n{"type":"done"}\n', { status: 200 });
+  });
+  await sessions.open("s-1");
+  const sending = sessions.send("hi");
+  await sessions.open("s-2");
+  await sessions.open("s-1");
+  release();
+  await sending;
+  assert.deepEqual(sessions.getSnapshot().messages, [
+    { role: "user", text: "hi" },
+    { role: "assistant", text: "Hello" },
+  ]);
+});

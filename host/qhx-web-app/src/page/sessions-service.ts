@@ -96,13 +96,15 @@ export class SessionsService implements ReadableStore<SessionsState> {
         { role: "assistant", text: "", streaming: true },
       ],
     }));
+    let id = this.getSnapshot().activeId;
+    let ticket = this.#opening;
     try {
-      let id = this.getSnapshot().activeId;
       if (id === null) {
-        id = (await this.#api.createSession()).id;
-        this.#store.set((state) => ({ ...state, activeId: id }));
+        const created = (await this.#api.createSession()).id;
+        id = created;
+        this.#store.set((state) => ({ ...state, activeId: created }));
       }
-      const ticket = this.#opening;
+      ticket = this.#opening;
       await this.#api.sendMessage(id, message, (line) => {
         if (ticket !== this.#opening) return;
         if (line.type === "delta")
@@ -115,6 +117,9 @@ export class SessionsService implements ReadableStore<SessionsState> {
     } finally {
       this.#updateAnswer(({ streaming: _, ...answer }) => answer);
       this.#store.set((state) => ({ ...state, answering: false }));
+      // the person left this conversation and came back while it answered: show the answer
+      if (ticket !== this.#opening && id !== null && this.getSnapshot().activeId === id)
+        await this.open(id);
       await this.refresh();
     }
   }

@@ -53,6 +53,8 @@ export class SessionRoutes {
   readonly #services: SessionRouteServices;
   readonly #open = new Map<string, Promise<AgentHandle>>();
   readonly #answering = new Set<string>();
+  // a title is the first message's, which never changes once there: read it once
+  readonly #titles = new Map<string, string>();
 
   constructor(services: SessionRouteServices) {
     this.#services = services;
@@ -196,10 +198,19 @@ export class SessionRoutes {
     return persistence.read(id).events;
   }
 
+  #title(id: string): string | undefined {
+    let title = this.#titles.get(id);
+    if (title === undefined) {
+      title = this.#services.title(id);
+      if (title !== undefined) this.#titles.set(id, title);
+    }
+    return title;
+  }
+
   #summary(id: string, updatedAt: number): SessionSummary {
     return {
       id,
-      title: this.#services.title(id) ?? null,
+      title: this.#title(id) ?? null,
       updatedAt,
       running: this.#answering.has(id),
     };
