@@ -87,6 +87,16 @@ test(
     await frame.getByPlaceholder("Send a message…").fill("inside the desktop frame");
     await page.keyboard.press("Enter");
     await frame.locator(".qhxBubble", { hasText: "You said: inside the desktop frame" }).waitFor();
+    // the host sidebar collapses to the frame's rail and back through the client's layout
+    const toggle = frame.getByRole("button", { name: "Show or hide the sidebar" });
+    await toggle.click();
+    await page
+      .locator(".qhxDesktopFrame[data-sidebar-collapsed] .qhxSidebar[data-collapsed]")
+      .waitFor();
+    await toggle.click();
+    await page
+      .locator(".qhxDesktopFrame:not([data-sidebar-collapsed]) .qhxSidebar:not([data-collapsed])")
+      .waitFor();
     // the host sidebar switches the frame's central panel through the client's layout service
     await frame.getByRole("button", { name: "Settings" }).click();
     await frame.locator(".qhxDesktopConversationSurface .qhxSettings").waitFor();

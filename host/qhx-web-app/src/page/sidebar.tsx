@@ -56,7 +56,22 @@ export function Sidebar({ collapsed = false }: { collapsed?: boolean; width?: nu
         <span className="qhxSidebarLogo" aria-hidden="true">
           Q
         </span>
-        {!collapsed && <span>{t("app.name")}</span>}
+        {!collapsed && <span className="qhxSidebarName">{t("app.name")}</span>}
+        {workspace.canToggleSidebar() && (
+          <button
+            type="button"
+            className="qhxButton qhxSidebarToggle"
+            aria-label={t("sidebar.toggle")}
+            title={t("sidebar.toggle")}
+            aria-expanded={!collapsed}
+            onClick={() => workspace.toggleSidebar()}
+          >
+            <svg className="qhxIcon" viewBox="0 0 16 16" aria-hidden="true">
+              <rect x="2" y="3" width="12" height="10" rx="2" />
+              <path d="M6 3v10" />
+            </svg>
+          </button>
+        )}
       </div>
       <SidebarAction
         className="qhxNewSession"
@@ -67,7 +82,7 @@ export function Sidebar({ collapsed = false }: { collapsed?: boolean; width?: nu
         <path d="M8 3v10M3 8h10" />
       </SidebarAction>
       {!collapsed && <div className="qhxSidebarHeading">{t("sidebar.sessions")}</div>}
-      <ul className="qhxSessionList">
+      <ul className="qhxSessionList" hidden={collapsed}>
         {list.length === 0 && !collapsed && (
           <li className="qhxSessionEmpty">{t("sidebar.empty")}</li>
         )}

@@ -7,6 +7,7 @@ export type PanelKey = string | undefined;
 /** The face of a "layout" service a client may provide that the workspace switches panels with. */
 export interface PanelLayout {
   selectPanel(panelId: string | undefined): void;
+  toggleSidebar?(): void;
 }
 
 /**
@@ -33,6 +34,16 @@ export class WorkspaceService {
     const layout = this.#layout();
     if (layout !== undefined) layout.selectPanel(key);
     this.#panel.set(key);
+  }
+
+  /** Whether a client's layout can collapse and expand the sidebar. */
+  canToggleSidebar(): boolean {
+    return typeof this.#layout()?.toggleSidebar === "function";
+  }
+
+  /** Collapses or expands the sidebar through the client's layout (none: nothing happens). */
+  toggleSidebar(): void {
+    this.#layout()?.toggleSidebar?.();
   }
 
   /** Opens a session in the conversation panel. */
