@@ -12,12 +12,14 @@ function ago(updatedAt: number, now: number, locale: string): string {
   return format.format(Math.round(hours / 24), "day");
 }
 
-/** A sidebar button: a drawn icon and a label, which the collapsed rail keeps as its name. */
+/** A sidebar button: a drawn icon and a label, shown unless collapsed, and its name always. */
 function SidebarAction(props: {
   className: string;
   label: string;
   collapsed: boolean;
   current?: boolean;
+  /** For a button that shows or hides something: whether it is shown. */
+  expanded?: boolean;
   onClick(): void;
   children: ReactNode;
 }): ReactNode {
@@ -28,6 +30,7 @@ function SidebarAction(props: {
       aria-label={props.label}
       title={props.label}
       aria-current={props.current === true ? "page" : undefined}
+      aria-expanded={props.expanded}
       onClick={props.onClick}
     >
       <svg className="qhxIcon" viewBox="0 0 16 16" aria-hidden="true">
@@ -58,19 +61,16 @@ export function Sidebar({ collapsed = false }: { collapsed?: boolean; width?: nu
         </span>
         {!collapsed && <span className="qhxSidebarName">{t("app.name")}</span>}
         {workspace.canToggleSidebar() && (
-          <button
-            type="button"
-            className="qhxButton qhxSidebarToggle"
-            aria-label={t("sidebar.toggle")}
-            title={t("sidebar.toggle")}
-            aria-expanded={!collapsed}
+          <SidebarAction
+            className="qhxSidebarToggle"
+            label={t("sidebar.toggle")}
+            collapsed
+            expanded={!collapsed}
             onClick={() => workspace.toggleSidebar()}
           >
-            <svg className="qhxIcon" viewBox="0 0 16 16" aria-hidden="true">
-              <rect x="2" y="3" width="12" height="10" rx="2" />
-              <path d="M6 3v10" />
-            </svg>
-          </button>
+            <rect x="2" y="3" width="12" height="10" rx="2" />
+            <path d="M6 3v10" />
+          </SidebarAction>
         )}
       </div>
       <SidebarAction
