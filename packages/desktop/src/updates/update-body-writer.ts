@@ -42,10 +42,17 @@ export interface TransferTarget {
   writeFileAtomic: WriteFileAtomic;
   signal?: AbortSignal;
   onProgress?: (progress: UpdateDownloadProgress) => void;
+  /** Milliseconds on a monotonic clock, for spacing the progress reports. */
+  now: () => number;
 }
 
 export function installerFailed(cause: unknown): UpdateDownloadError {
   return new UpdateDownloadError("network", DOWNLOAD_MESSAGES.installerFailed, { cause });
+}
+
+/** The answer carried more bytes than the installer has; what fits is kept, the rest refused. */
+export function overLong(totalBytes: number): UpdateDownloadError {
+  return new UpdateDownloadError("network", DOWNLOAD_MESSAGES.overLong(totalBytes));
 }
 
 export function tooLarge(): UpdateDownloadError {
@@ -61,13 +68,28 @@ export interface ResponseValidators {
   lastModified?: string;
 }
 
-function report(
-  target: TransferTarget,
-  receivedBytes: number,
-  totalBytes: number | undefined,
-): void {
-  if (target.onProgress === undefined) return;
-  target.onProgress(totalBytes === undefined ? { receivedBytes } : { receivedBytes, totalBytes });
+/** Progress is reported at least this often, in bytes received ... */
+export const PROGRESS_STEP_BYTES = 1_048_576;
+/** ... or in milliseconds, whichever comes first, so that a progress bar moves on slow links too. */
+export const PROGRESS_INTERVAL_MS = 250;
+
+/** Reports the bytes received so far, at most once per step of bytes or of time. */
+function progressReporter(target: TransferTarget, totalBytes: number | undefined) {
+  let reportedBytes = -1;
+  let reportedAt = Number.NEGATIVE_INFINITY;
+  return (receivedBytes: number, force = false) => {
+    if (target.onProgress === undefined || receivedBytes === reportedBytes) return;
+    const now = target.now();
+    if (
+      !force &&
+      receivedBytes - reportedBytes < PROGRESS_STEP_BYTES &&
+      now - reportedAt < PROGRESS_INTERVAL_MS
+    )
+      return;
+    reportedBytes = receivedBytes;
+    reportedAt = now;
+    target.onProgress(totalBytes === undefined ? { receivedBytes } : { receivedBytes, totalBytes });
+  };
 }
 
 async function writeWhole(handle: FileHandle, data: Buffer, position: number): Promise<void> {
@@ -89,7 +111,8 @@ async function writeWhole(handle: FileHandle, data: Buffer, position: number): P
  * Streams the answer's body into the open partial file after `offset`, returning the byte
  * count. Three lanes overlap: the network fills one batch buffer while the other is written,
  * and a flush to stable storage runs behind the writes; the sidecar records only bytes that a
- * finished flush covers, so it never runs ahead of the disk.
+ * finished flush covers, so it never runs ahead of the disk, and the transfer never waits for
+ * a flush. The count never passes `totalBytes`: bytes beyond it are not the installer's.
  */
 export async function writeBody(
   target: TransferTarget,
@@ -107,6 +130,7 @@ export async function writeBody(
       ...source,
       receivedBytes,
     });
+  const report = progressReporter(target, totalBytes);
   await record(offset);
   const buffers = [
     Buffer.allocUnsafe(TRANSFER_BATCH_BYTES),
@@ -132,7 +156,6 @@ export async function writeBody(
         await handle.datasync();
         durable = covered;
         await record(covered);
-        report(target, covered, totalBytes);
       }
     } catch (error) {
       failure ??= { error };
@@ -184,7 +207,12 @@ export async function writeBody(
       throwIfCancelled(target.signal);
       if (chunk.done) break;
       let view = chunk.value;
-      if (handedOff + pending + view.byteLength > MAX_UPDATE_DOWNLOAD_BYTES) throw tooLarge();
+      const received = handedOff + pending;
+      let overflow = false;
+      if (totalBytes !== undefined && received + view.byteLength > totalBytes) {
+        view = view.subarray(0, totalBytes - received);
+        overflow = true;
+      } else if (received + view.byteLength > MAX_UPDATE_DOWNLOAD_BYTES) throw tooLarge();
       while (view.byteLength > 0) {
         const batch = buffers[current]!;
         const taken = Math.min(view.byteLength, batch.length - pending);
@@ -193,11 +221,14 @@ export async function writeBody(
         view = view.subarray(taken);
         if (pending === batch.length) await flush();
       }
+      report(handedOff + pending);
+      if (overflow) throw overLong(totalBytes!);
     }
   } catch (error) {
     await reader.cancel(error).catch(() => undefined);
-    // what arrived before a cancellation is kept too, so that a later attempt resumes after it
-    if (isAbortFailure(error)) await flush().catch(() => undefined);
+    // what arrived before the failure (a cancellation, an over-long answer) is within bounds
+    // and kept too, so that a later attempt resumes after it
+    await flush().catch(() => undefined);
     // no write or flush may still be running when the caller closes the file
     await settle();
     throw error;
@@ -214,5 +245,6 @@ export async function writeBody(
     throw installerFailed(readFailure);
   }
   await handle.sync();
+  report(durable, true);
   return durable;
 }

@@ -40,8 +40,11 @@ const CONTENT_LENGTH = /^[1-9][0-9]*$/;
 
 async function send(
   target: TransferTarget,
-  headers: Record<string, string>,
+  range: Record<string, string>,
 ): Promise<UpdateResponse> {
+  // the stored bytes must be the published ones: an encoded answer would be decoded by the
+  // client, and a range of an encoded representation cannot be decoded at all
+  const headers = { ...range, "Accept-Encoding": "identity" };
   const init: UpdateRequestInit = { method: "GET", headers, cache: "no-store", redirect: "follow" };
   if (target.signal !== undefined) init.signal = target.signal;
   try {
@@ -52,14 +55,29 @@ async function send(
   }
 }
 
+/** True when the answer's bytes are not the file's own: compressed or otherwise encoded. */
+function isEncoded(response: UpdateResponse): boolean {
+  const encoding = (response.headers.get("content-encoding") ?? "").trim().toLowerCase();
+  return encoding !== "" && encoding !== "identity";
+}
+
 function isContinuation(response: UpdateResponse, offset: number, recorded: Validators): boolean {
-  if (response.status !== 206) return false;
+  // a range of an encoded representation fails at the same offset on every attempt
+  if (response.status !== 206 || isEncoded(response)) return false;
   const match = CONTENT_RANGE.exec((response.headers.get("content-range") ?? "").trim());
   if (match === null || Number(match[1]) !== offset) return false;
   // a recorded date must come back unchanged; an ETag was already evaluated by If-Range
   if (recorded.lastModified !== undefined)
     return response.headers.get("last-modified") === recorded.lastModified;
   return true;
+}
+
+/** The answer's Content-Length, when it counts the bytes the body will deliver. */
+function declaredLength(response: UpdateResponse): number | undefined {
+  // the client decodes an encoded answer, so its length counts other bytes than it delivers
+  if (isEncoded(response)) return undefined;
+  const text = response.headers.get("content-length");
+  return text !== null && CONTENT_LENGTH.test(text) ? Number(text) : undefined;
 }
 
 /** Opens the partial file fresh (created exclusively) or for continuing after `offset`. */
@@ -73,6 +91,12 @@ async function openPartial(path: string, offset: number): Promise<FileHandle> {
   const handle = await openNoFollow(path, constants.O_RDWR);
   try {
     const status = await handle.stat();
+    if (status.nlink > 1) {
+      // another name of this file was placed here since it was resolved: writing would
+      // change that file too, so the partial is discarded and the next attempt starts over
+      await removeIfPresent(path);
+      throw installerFailed(undefined);
+    }
     if (!status.isFile() || status.size < offset) throw installerFailed(undefined);
     // bytes past the resumed offset were never recorded; the continuation rewrites them
     await handle.truncate(offset);
@@ -87,6 +111,20 @@ function classifyWriteFailure(target: TransferTarget, error: unknown): UpdateDow
   if (error instanceof UpdateDownloadError) return error;
   if (target.signal?.aborted === true || isAbortFailure(error)) return cancelledError(error);
   return installerFailed(error);
+}
+
+/**
+ * True for a partial file that is a regular file with no other name: a hard link placed at
+ * the partial path would have the transfer truncate and write through into another file.
+ */
+export async function isOwnPartial(path: string): Promise<boolean> {
+  try {
+    const status = await lstat(path);
+    return status.isFile() && status.nlink === 1;
+  } catch {
+    // no partial file (or none we may look at) means nothing to resume
+    return false;
+  }
 }
 
 /** A transfer from zero that failed before its first byte leaves neither file behind. */
@@ -113,7 +151,8 @@ async function finish(target: TransferTarget): Promise<void> {
  */
 export async function streamInstaller(target: TransferTarget): Promise<void> {
   const declared = target.size > 0 ? target.size : undefined;
-  let resumable = target.resumeBytes;
+  // the partial may have been replaced since it was resolved; only a file of our own resumes
+  let resumable = (await isOwnPartial(target.partialPath)) ? target.resumeBytes : 0;
   if (resumable > 0 && declared !== undefined && resumable >= declared) {
     if ((await sha256OfFile(target.partialPath)) === target.sha256) return finish(target);
     await removeIfPresent(target.partialPath);
@@ -144,10 +183,15 @@ export async function streamInstaller(target: TransferTarget): Promise<void> {
       });
     }
     if (body === null) throw new UpdateDownloadError("empty-body", DOWNLOAD_MESSAGES.emptyBody);
-    const lengthText = response.headers.get("content-length");
-    const length =
-      lengthText !== null && CONTENT_LENGTH.test(lengthText) ? Number(lengthText) : undefined;
+    const length = declaredLength(response);
     if (length !== undefined && length + offset > MAX_UPDATE_DOWNLOAD_BYTES) throw tooLarge();
+    // a length that cannot give the published size is refused before a byte is written
+    if (length !== undefined && declared !== undefined && length + offset !== declared) {
+      throw new UpdateDownloadError(
+        "network",
+        DOWNLOAD_MESSAGES.lengthMismatch(length, declared - offset),
+      );
+    }
     throwIfCancelled(target.signal);
     const totalBytes = declared ?? (length !== undefined ? length + offset : undefined);
     const answered: Validators = {};
