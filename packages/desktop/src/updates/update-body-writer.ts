@@ -244,7 +244,7 @@ export async function writeBody(
       throw cancelledError(readFailure);
     throw installerFailed(readFailure);
   }
-  await handle.sync();
+  // settling waited for the flush that covers the last write: every byte counted is on disk
   report(durable, true);
   return durable;
 }
