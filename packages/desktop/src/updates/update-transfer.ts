@@ -2,17 +2,12 @@
  * One installer transfer: resumes a partial file with a validated range request when it can,
  * streams the body to disk while hashing it, and renames the file into place once it verifies.
  */
-import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, open, rename, type FileHandle } from "node:fs/promises";
 import type { UpdateRequestInit, UpdateResponse } from "./desktop-release.js";
 import { cancelQuietly } from "./desktop-release.js";
-import {
-  MAX_UPDATE_DOWNLOAD_BYTES,
-  hashFileRange,
-  openNoFollow,
-  sha256OfFile,
-} from "./update-artifact.js";
+import { MAX_UPDATE_DOWNLOAD_BYTES, openNoFollow, sha256OfFile } from "./update-artifact.js";
+import { startTransferDigest } from "./update-digest.js";
 import {
   DOWNLOAD_MESSAGES,
   UpdateDownloadError,
@@ -200,41 +195,48 @@ export async function streamInstaller(target: TransferTarget): Promise<void> {
     if (etag !== null && etag.length > 0) answered.etag = etag;
     if (lastModified !== null && lastModified.length > 0) answered.lastModified = lastModified;
 
-    const hash = createHash("sha256");
-    let outcome: { received: number } | { error: UpdateDownloadError };
-    let handle: FileHandle | undefined;
+    const digest = startTransferDigest();
     try {
-      if (offset === 0) {
+      let outcome: { received: number } | { error: UpdateDownloadError };
+      let handle: FileHandle | undefined;
+      try {
+        if (offset === 0) {
+          await removeIfPresent(target.partialPath);
+          await removeIfPresent(target.sidecarPath);
+        }
+        handle = await openPartial(target.partialPath, offset);
+        if (offset > 0 && (await digest.hashFile(handle.fd, offset)) < offset)
+          throw installerFailed(undefined);
+        outcome = {
+          received: await writeBody(target, handle, body, offset, digest, answered, totalBytes),
+        };
+      } catch (error) {
+        outcome = { error: classifyWriteFailure(target, error) };
+      } finally {
+        await handle?.close();
+      }
+      if ("error" in outcome) {
+        if (offset === 0) await discardIfEmpty(target);
+        throw outcome.error;
+      }
+      const received = outcome.received;
+
+      if (received === 0) {
         await removeIfPresent(target.partialPath);
         await removeIfPresent(target.sidecarPath);
+        throw new UpdateDownloadError("empty-body", DOWNLOAD_MESSAGES.emptyBody);
       }
-      handle = await openPartial(target.partialPath, offset);
-      if (offset > 0 && (await hashFileRange(handle, offset, hash)) < offset)
-        throw installerFailed(undefined);
-      outcome = {
-        received: await writeBody(target, handle, body, offset, hash, answered, totalBytes),
-      };
-    } catch (error) {
-      outcome = { error: classifyWriteFailure(target, error) };
+      if (totalBytes !== undefined && received !== totalBytes) {
+        throw new UpdateDownloadError(
+          "network",
+          DOWNLOAD_MESSAGES.endedShort(received, totalBytes),
+        );
+      }
+      if ((await digest.digest()) !== target.sha256) {
+        throw new UpdateDownloadError("checksum-mismatch", DOWNLOAD_MESSAGES.checksum);
+      }
     } finally {
-      await handle?.close();
-    }
-    if ("error" in outcome) {
-      if (offset === 0) await discardIfEmpty(target);
-      throw outcome.error;
-    }
-    const received = outcome.received;
-
-    if (received === 0) {
-      await removeIfPresent(target.partialPath);
-      await removeIfPresent(target.sidecarPath);
-      throw new UpdateDownloadError("empty-body", DOWNLOAD_MESSAGES.emptyBody);
-    }
-    if (totalBytes !== undefined && received !== totalBytes) {
-      throw new UpdateDownloadError("network", DOWNLOAD_MESSAGES.endedShort(received, totalBytes));
-    }
-    if (hash.digest("hex") !== target.sha256) {
-      throw new UpdateDownloadError("checksum-mismatch", DOWNLOAD_MESSAGES.checksum);
+      await digest.close();
     }
     await finish(target);
   } finally {

@@ -3,6 +3,7 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { fstatSync } from "node:fs";
 import { mkdtemp, open, readFile, rm, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,25 +12,25 @@ import {
   type TransferTarget,
   type UpdateDownloadProgress,
 } from "../../src/updates/update-body-writer.js";
+import { startTransferDigest } from "../../src/updates/update-digest.js";
 import { appImageBytes } from "./fixtures/installer-server.js";
 import { startLoopbackServer } from "./fixtures/loopback-server.js";
 
 const LIMIT = { timeout: 10_000 };
 const MiB = 1_048_576;
 
-/** What the file handle has written and flushed, as the disk would see it. */
+/** What a flush of the file handle covered, as the disk would see it. */
 interface DiskView {
-  /** End of the furthest finished write. */
-  written: number;
-  /** Bytes covered by a finished flush: written before the flush started. */
+  /** Bytes covered by a finished flush: what the file held when the flush started. */
   flushed: number;
 }
 
-/** Wraps a real file handle to follow its writes and flushes; flushes wait for `hold`. */
+/** Wraps a real file handle to follow its flushes; flushes wait for `hold`. */
 function followedHandle(handle: FileHandle, hold: Promise<void> = Promise.resolve()) {
-  const disk: DiskView = { written: 0, flushed: 0 };
+  const disk: DiskView = { flushed: 0 };
   const flush = (name: "datasync" | "sync") => async () => {
-    const covered = disk.written;
+    // the body is written in order from the start, so the file's size is what a flush covers
+    const covered = fstatSync(handle.fd).size;
     await hold;
     await handle[name]();
     disk.flushed = Math.max(disk.flushed, covered);
@@ -37,13 +38,6 @@ function followedHandle(handle: FileHandle, hold: Promise<void> = Promise.resolv
   const followed = new Proxy(handle, {
     get(target, key) {
       if (key === "datasync" || key === "sync") return flush(key);
-      if (key === "write") {
-        return async (data: Buffer, offset: number, length: number, position: number) => {
-          const result = await target.write(data, offset, length, position);
-          disk.written = Math.max(disk.written, position + result.bytesWritten);
-          return result;
-        };
-      }
       const value: unknown = Reflect.get(target, key);
       return typeof value === "function" ? value.bind(target) : value;
     },
@@ -103,6 +97,8 @@ async function writerFixture(t: TestContext) {
   const file = await open(partialPath, "w+");
   t.after(() => file.close().catch(() => undefined));
   const recorded: number[] = [];
+  const digest = startTransferDigest();
+  t.after(() => digest.close());
   const target = (
     onRecord: (receivedBytes: number) => void,
     extra: Partial<TransferTarget> = {},
@@ -124,27 +120,27 @@ async function writerFixture(t: TestContext) {
     now: () => 0,
     ...extra,
   });
-  return { file, partialPath, recorded, target };
+  return { file, partialPath, recorded, target, digest };
 }
 
 test(
   "the sidecar records only flushed bytes, and all are flushed before the count returns",
   LIMIT,
   async (t) => {
-    const body = appImageBytes(10 * MiB + 123, 4);
+    // beyond two flush steps, so that flushes happen on the way and at the end
+    const body = appImageBytes(40 * MiB + 123, 4);
     const w = await writerFixture(t);
     const { handle, disk } = followedHandle(w.file);
     const ahead: string[] = [];
     const target = w.target((bytes) => {
       if (bytes > disk.flushed) ahead.push(`recorded ${bytes} with ${disk.flushed} flushed`);
     });
-    const hash = createHash("sha256");
     const count = await writeBody(
       target,
       handle,
       await servedBody(t, body),
       0,
-      hash,
+      w.digest,
       {},
       undefined,
     );
@@ -156,7 +152,7 @@ test(
       "it recorded on the way",
     );
     assert.equal(w.recorded.at(-1), body.length);
-    assert.equal(hash.digest("hex"), createHash("sha256").update(body).digest("hex"));
+    assert.equal(await w.digest.digest(), createHash("sha256").update(body).digest("hex"));
     assert.deepEqual(await readFile(w.partialPath), body);
   },
 );
@@ -165,7 +161,8 @@ test(
   "the transfer reads the whole body while the disk has not finished a flush",
   LIMIT,
   async (t) => {
-    const body = appImageBytes(14 * MiB, 6);
+    // long enough that a flush is started while the body is still arriving
+    const body = appImageBytes(40 * MiB, 6);
     const w = await writerFixture(t);
     let release!: () => void;
     const flushesHeld = new Promise<void>((resolve) => (release = resolve));
@@ -187,7 +184,7 @@ test(
       handle,
       stream,
       0,
-      createHash("sha256"),
+      w.digest,
       {},
       undefined,
     );
@@ -224,15 +221,7 @@ for (const [name, pieceBytes, stepMs, bodyBytes] of links) {
       onProgress: (progress) => reports.push({ ...progress, at: clock }),
     });
     const total = body.length;
-    await writeBody(
-      target,
-      followedHandle(w.file).handle,
-      stream,
-      0,
-      createHash("sha256"),
-      {},
-      total,
-    );
+    await writeBody(target, followedHandle(w.file).handle, stream, 0, w.digest, {}, total);
     assert.deepEqual(stale, []);
     assert.deepEqual(reports.at(-1), { receivedBytes: total, totalBytes: total, at: clock });
   });

@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, open, readFile, rm, watch, writeFile } from "node:fs/promises";
@@ -14,10 +14,15 @@ const MiB = 1_048_576;
 
 /** Runs the download child, handing each stdout line to `onLine` until it returns true. */
 function runChild(
+  t: TestContext,
   args: string[],
   onLine: (line: Record<string, unknown>, child: ChildProcess) => Promise<boolean>,
 ) {
   const child = spawn(process.execPath, [CHILD, ...args], { stdio: ["ignore", "pipe", "inherit"] });
+  // a test that fails or times out still ends its child, so the run is not held open
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once("exit", (code, signal) => resolve({ code, signal })),
   );
@@ -49,8 +54,9 @@ test(
   "a download killed with SIGKILL resumes in a new process from the sidecar's offset",
   { timeout: 20_000 },
   async (t) => {
-    const body = appImageBytes(24 * MiB, 3);
-    const half = 12 * MiB;
+    // half of it is past the first flush step, so the sidecar records part of it before the stall
+    const body = appImageBytes(48 * MiB, 3);
+    const half = 24 * MiB;
     const userData = await mkdtemp(join(tmpdir(), "qhx-update-kill-"));
     let stall = true;
     const server = await startLoopbackServer((request, response) => {
@@ -87,7 +93,7 @@ test(
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const watching = new AbortController();
     const watcher = watch(dir, { signal: watching.signal });
-    const first = runChild([userData, server.origin, manifestPath], async () => false);
+    const first = runChild(t, [userData, server.origin, manifestPath], async () => false);
     try {
       for await (const event of watcher) {
         if (event.filename !== ".Tess-2.9.0.AppImage.partial.json") continue;
@@ -106,7 +112,7 @@ test(
 
     stall = false;
     let done: string | undefined;
-    const second = runChild([userData, server.origin, manifestPath], async (line) => {
+    const second = runChild(t, [userData, server.origin, manifestPath], async (line) => {
       if (typeof line.done === "string") done = line.done;
       return false;
     });
