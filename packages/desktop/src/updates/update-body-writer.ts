@@ -1,6 +1,6 @@
 /**
- * Writes an installer answer's body into the partial file through the transfer's worker, which
- * hashes and writes, and records in the sidecar only what has reached stable storage.
+ * Writes an installer answer's body into the partial file in batches, hashing them on the
+ * digest's worker thread, and records in the sidecar only what has reached stable storage.
  */
 import type { FileHandle } from "node:fs/promises";
 import type { UpdateRequestFunction } from "./desktop-release.js";
@@ -116,8 +116,8 @@ async function writeWhole(handle: FileHandle, data: Buffer, position: number): P
 
 /**
  * Streams the answer's body into the open partial file after `offset`, returning the byte
- * count. The worker hashes and writes while the network goes on, and a flush to stable
- * storage runs behind the writes; the sidecar records only bytes that a finished flush covers,
+ * count. Batches are written while the network goes on and hashed on the digest's worker while
+ * the next is written, and a flush to stable storage runs behind the writes; the sidecar records only bytes that a finished flush covers,
  * so it never runs ahead of the disk, and the transfer never waits for a flush. The count
  * never passes `totalBytes`: bytes beyond it are not the installer's.
  */
@@ -139,8 +139,8 @@ export async function writeBody(
     });
   const report = progressReporter(target, totalBytes);
   await record(offset);
-  // a buffer of our own that moves to the worker once full: the body's chunks may still be
-  // held by whoever queued them, so they are copied, never handed over
+  // a buffer of our own that moves to the digest's worker once written: the body's chunks may
+  // still be held by whoever queued them, so they are copied, never handed over
   let batch: Buffer | undefined;
   // buffers back from the worker, to be filled again
   const spare: Buffer[] = [];
@@ -156,7 +156,7 @@ export async function writeBody(
   let syncing: Promise<void> | undefined;
   let syncWanted = false;
   let syncRequested = offset;
-  // wakes the receiving loop when the worker has caught up with the window
+  // wakes the receiving loop when the writes and the digest have caught up with the window
   let caughtUp: (() => void) | undefined;
 
   const runSync = async () => {
