@@ -119,7 +119,7 @@ const adversarial: Record<string, (size: number) => string> = {
   "URL with inner punctuation run": (size) => `https://h.example/a${repeat(",).;", size)}x`,
 };
 console.log(
-  "\nadversarial input: 64 KiB ms, 1 MiB ms, ms per MiB, 1 MiB / 64 KiB ratio (linear = 16)",
+  "\nadversarial input: 64 KiB ms, 1 MiB ms, ms per MiB, 1 MiB / 64 KiB ratio (linear = 16; goal < 50 ms per MiB)",
 );
 const perMiB: Array<[name: string, ms: number]> = [];
 for (const [name, make] of Object.entries(adversarial)) {
