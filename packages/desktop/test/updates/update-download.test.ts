@@ -1,4 +1,4 @@
-import { describe, test, type TestContext } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
   chmod,
@@ -14,7 +14,6 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ReleaseManifest } from "../../src/updates/desktop-release.js";
 import {
   UpdateDownloadError,
   downloadDesktopUpdate,
@@ -30,80 +29,18 @@ import {
   appImageBytes,
   linuxManifest,
   sha256,
-  startInstallerServer,
   type InstallerBehaviour,
-  type InstallerServer,
 } from "./fixtures/installer-server.js";
 import { cutBodies, startLoopbackServer, viaLoopback } from "./fixtures/loopback-server.js";
+import {
+  INSTALLER,
+  downloadFixture,
+  rejectsWith,
+  writePartial,
+} from "./fixtures/download-fixture.js";
 
 // a hang fails its own test instead of blocking the run
 const LIMIT = { timeout: 10_000 };
-
-const INSTALLER = "Tess-2.9.0.AppImage";
-
-interface Fixture {
-  userData: string;
-  server: InstallerServer;
-  manifest: ReleaseManifest;
-  dir: string;
-  path: string;
-  partial: string;
-  sidecar: string;
-  options(extra?: Partial<UpdateDownloadOptions>): UpdateDownloadOptions;
-  installerRequests(): Array<{ range?: string; ifRange?: string }>;
-}
-
-async function setup(
-  t: TestContext,
-  behaviour: Partial<InstallerBehaviour> = {},
-  manifest?: ReleaseManifest,
-): Promise<Fixture> {
-  const userData = await mkdtemp(join(tmpdir(), "qhx-update-download-"));
-  const body = behaviour.body ?? appImageBytes(1000);
-  const server = await startInstallerServer({ range: "honour", ...behaviour, body });
-  t.after(async () => {
-    await server.close();
-    await rm(userData, { recursive: true, force: true });
-  });
-  const dir = join(userData, "updates", "2.9.0");
-  const resolvedManifest = manifest ?? linuxManifest(body);
-  return {
-    userData,
-    server,
-    manifest: resolvedManifest,
-    dir,
-    path: join(dir, INSTALLER),
-    partial: join(dir, `.${INSTALLER}.partial`),
-    sidecar: join(dir, `.${INSTALLER}.partial.json`),
-    options: (extra = {}) => ({
-      platform: "linux",
-      version: "2.9.0",
-      userDataPath: userData,
-      request: viaLoopback(server.origin),
-      manifest: resolvedManifest,
-      ...extra,
-    }),
-    installerRequests: () =>
-      server.requests.map((r) => ({
-        ...(r.headers.range === undefined ? {} : { range: r.headers.range }),
-        ...(r.headers["if-range"] === undefined ? {} : { ifRange: String(r.headers["if-range"]) }),
-      })),
-  };
-}
-
-async function rejectsWith(
-  promise: Promise<unknown>,
-  code: UpdateDownloadErrorCode,
-  message?: string | RegExp,
-) {
-  await assert.rejects(promise, (error: unknown) => {
-    assert.ok(error instanceof UpdateDownloadError, String(error));
-    assert.equal(error.code, code, error.message);
-    if (typeof message === "string") assert.equal(error.message, `qhx-plugin-desktop: ${message}`);
-    else if (message) assert.match(error.message, message);
-    return true;
-  });
-}
 
 async function exists(path: string): Promise<boolean> {
   return lstat(path).then(
@@ -112,30 +49,9 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-async function writePartial(
-  f: Fixture,
-  bytes: Buffer,
-  sidecar: Record<string, unknown> | string,
-): Promise<void> {
-  await mkdir(f.dir, { recursive: true, mode: 0o700 });
-  await writeFile(f.partial, bytes);
-  const entry = f.manifest.assets["linux-x64"]!;
-  const text =
-    typeof sidecar === "string"
-      ? sidecar
-      : JSON.stringify({
-          version: 1,
-          downloadURL: entry.url,
-          sha256: entry.sha256,
-          receivedBytes: bytes.length,
-          ...sidecar,
-        }) + "\n";
-  await writeFile(f.sidecar, text, { mode: 0o600 });
-}
-
 describe("a fresh download", () => {
   test("streams, verifies and renames the installer into private directories", LIMIT, async (t) => {
-    const f = await setup(t, { etag: '"v1"' });
+    const f = await downloadFixture(t, { etag: '"v1"' });
     const progress: UpdateDownloadProgress[] = [];
     const result = await fetchUpdateInstaller(f.options({ onProgress: (p) => progress.push(p) }));
     assert.deepEqual(result, { path: f.path, size: 1000, reused: false });
@@ -153,7 +69,7 @@ describe("a fresh download", () => {
     async (t) => {
       const body = appImageBytes(700, 7);
       const manifest = linuxManifest(body, { path: "/dl/Acme%20Desk-2.9.0.AppImage" });
-      const f = await setup(t, { body }, manifest);
+      const f = await downloadFixture(t, { body }, manifest);
       const { server } = f;
       // the same loopback server answers the manifest request and the installer request
       const request = async (url: string, init: RequestInit) => {
@@ -212,7 +128,7 @@ describe("reuse of a completed installer", () => {
     "a verified installer is reused without any request; one changed byte is replaced",
     LIMIT,
     async (t) => {
-      const f = await setup(t);
+      const f = await downloadFixture(t);
       await fetchUpdateInstaller(f.options());
       const seen = f.server.requests.length;
       const resolved = await resolveUpdateInstaller(f.options());
@@ -237,7 +153,7 @@ describe("reuse of a completed installer", () => {
     "a symbolic link in place of the installer is refused and nothing is written",
     LIMIT,
     async (t) => {
-      const f = await setup(t);
+      const f = await downloadFixture(t);
       const outside = join(f.userData, "elsewhere");
       await writeFile(outside, "keep");
       await mkdir(f.dir, { recursive: true });
@@ -286,7 +202,7 @@ test("unsafe installer names fall back to the version and platform", () => {
 
 describe("resuming a partial transfer", () => {
   test("a sidecar without ETag or Last-Modified restarts from zero", LIMIT, async (t) => {
-    const f = await setup(t, { etag: '"v1"' });
+    const f = await downloadFixture(t, { etag: '"v1"' });
     await writePartial(f, f.server.behaviour.body.subarray(0, 400), {});
     assert.equal((await resolveUpdateInstaller(f.options())).resumeBytes, 400);
     await fetchUpdateInstaller(f.options());
@@ -295,7 +211,7 @@ describe("resuming a partial transfer", () => {
   });
 
   test("an ETag resumes with Range and If-Range from the recorded offset", LIMIT, async (t) => {
-    const f = await setup(t, { etag: '"v1"' });
+    const f = await downloadFixture(t, { etag: '"v1"' });
     await writePartial(f, f.server.behaviour.body.subarray(0, 400), { etag: '"v1"' });
     const progress: UpdateDownloadProgress[] = [];
     await fetchUpdateInstaller(f.options({ onProgress: (p) => progress.push(p) }));
@@ -314,7 +230,7 @@ describe("resuming a partial transfer", () => {
       `a server that ${name} gets a plain request and the file is rewritten from the start`,
       LIMIT,
       async (t) => {
-        const f = await setup(t, { etag: '"v1"', ...behaviour });
+        const f = await downloadFixture(t, { etag: '"v1"', ...behaviour });
         // wrong bytes in the partial file prove that nothing of it survives a restart
         await writePartial(f, Buffer.alloc(400, 0x55), { etag: '"v1"' });
         await fetchUpdateInstaller(f.options());
@@ -326,7 +242,7 @@ describe("resuming a partial transfer", () => {
 
   test("Last-Modified resumes when unchanged and restarts when it changed", LIMIT, async (t) => {
     const date = "Tue, 01 Jul 2025 10:00:00 GMT";
-    const f = await setup(t, { lastModified: date });
+    const f = await downloadFixture(t, { lastModified: date });
     await writePartial(f, f.server.behaviour.body.subarray(0, 300), { lastModified: date });
     await fetchUpdateInstaller(f.options());
     assert.deepEqual(f.installerRequests(), [{ range: "bytes=300-", ifRange: date }]);
@@ -346,7 +262,7 @@ describe("resuming a partial transfer", () => {
   });
 
   test("a partial file longer than the declared size is not resumed", LIMIT, async (t) => {
-    const f = await setup(t, { etag: '"v1"' });
+    const f = await downloadFixture(t, { etag: '"v1"' });
     // the sidecar's count is within the installer, but the file outgrew it: not ours to trust
     const longer = Buffer.concat([f.server.behaviour.body, Buffer.alloc(200, 0x55)]);
     await writePartial(f, longer, { etag: '"v1"', receivedBytes: 400 });
@@ -360,7 +276,7 @@ describe("resuming a partial transfer", () => {
     "a full partial file with the right digest is finished by renaming, without a request",
     LIMIT,
     async (t) => {
-      const f = await setup(t, { etag: '"v1"' });
+      const f = await downloadFixture(t, { etag: '"v1"' });
       await writePartial(f, f.server.behaviour.body, { etag: '"v1"' });
       assert.deepEqual(await fetchUpdateInstaller(f.options()), {
         path: f.path,
@@ -376,7 +292,7 @@ describe("resuming a partial transfer", () => {
     "a full partial file with a wrong digest is deleted and downloaded afresh",
     LIMIT,
     async (t) => {
-      const f = await setup(t, { etag: '"v1"' });
+      const f = await downloadFixture(t, { etag: '"v1"' });
       await writePartial(f, Buffer.alloc(1000, 0x55), { etag: '"v1"' });
       await fetchUpdateInstaller(f.options());
       assert.deepEqual(f.installerRequests(), [{}]);
@@ -397,7 +313,7 @@ describe("resuming a partial transfer", () => {
   ];
   for (const [name, sidecar] of malformed) {
     test(`a sidecar with ${name} counts as absent`, LIMIT, async (t) => {
-      const f = await setup(t, { etag: '"v1"' });
+      const f = await downloadFixture(t, { etag: '"v1"' });
       await writePartial(
         f,
         f.server.behaviour.body.subarray(0, 400),
@@ -418,7 +334,7 @@ describe("resuming a partial transfer", () => {
       `a sidecar with ${name} restarts from zero instead of failing every attempt`,
       LIMIT,
       async (t) => {
-        const f = await setup(t, { etag: '"v1"' });
+        const f = await downloadFixture(t, { etag: '"v1"' });
         await writePartial(f, f.server.behaviour.body.subarray(0, 400), validators);
         await fetchUpdateInstaller(f.options());
         assert.deepEqual(f.installerRequests(), [{}]);
@@ -431,7 +347,7 @@ describe("resuming a partial transfer", () => {
     "the resumable count is the smaller of the file and the sidecar, and a link is never resumed",
     LIMIT,
     async (t) => {
-      const f = await setup(t, { etag: '"v1"' });
+      const f = await downloadFixture(t, { etag: '"v1"' });
       await writePartial(f, f.server.behaviour.body.subarray(0, 400), {
         etag: '"v1"',
         receivedBytes: 250,
@@ -460,7 +376,7 @@ describe("failed transfers", () => {
     "a body that ends after 400 of 1000 bytes keeps 400 for a range request",
     LIMIT,
     async (t) => {
-      const f = await setup(t, { etag: '"v1"', cutAfter: 400 });
+      const f = await downloadFixture(t, { etag: '"v1"', cutAfter: 400 });
       await rejectsWith(
         fetchUpdateInstaller(f.options()),
         "network",
@@ -477,7 +393,7 @@ describe("failed transfers", () => {
   );
 
   test("a short body without validators starts from zero next time", LIMIT, async (t) => {
-    const f = await setup(t, { cutAfter: 400 });
+    const f = await downloadFixture(t, { cutAfter: 400 });
     await rejectsWith(
       fetchUpdateInstaller(f.options()),
       "network",
@@ -489,7 +405,7 @@ describe("failed transfers", () => {
   });
 
   test("a dropped connection keeps what arrived for the next attempt", LIMIT, async (t) => {
-    const f = await setup(t, { etag: '"v1"', body: appImageBytes(4000) });
+    const f = await downloadFixture(t, { etag: '"v1"', body: appImageBytes(4000) });
     const dropping = cutBodies(
       viaLoopback(f.server.origin),
       600,
@@ -512,7 +428,7 @@ describe("failed transfers", () => {
     "wrong bytes of the right length are a retriable checksum mismatch and stay as the partial",
     LIMIT,
     async (t) => {
-      const f = await setup(t, { etag: '"v1"' }, linuxManifest(appImageBytes(1000, 99)));
+      const f = await downloadFixture(t, { etag: '"v1"' }, linuxManifest(appImageBytes(1000, 99)));
       await assert.rejects(
         fetchUpdateInstaller(f.options()),
         (e: UpdateDownloadError) => e.code === "checksum-mismatch" && e.retriable,
@@ -526,7 +442,7 @@ describe("failed transfers", () => {
     "a declared length of 1 GiB on a resume from offset 1 is too large before anything is written",
     LIMIT,
     async (t) => {
-      const f = await setup(
+      const f = await downloadFixture(
         t,
         { etag: '"v1"', declareLength: 1_073_741_824 },
         linuxManifest(appImageBytes(1000), { size: 0 }),
@@ -552,7 +468,7 @@ describe("failed transfers", () => {
   ];
   for (const [status, retriable] of statuses) {
     test(`HTTP ${status} is http-status, retriable ${retriable}`, LIMIT, async (t) => {
-      const f = await setup(t, { status });
+      const f = await downloadFixture(t, { status });
       await assert.rejects(fetchUpdateInstaller(f.options()), (e: UpdateDownloadError) => {
         assert.equal(
           e.message,
@@ -567,7 +483,7 @@ describe("failed transfers", () => {
     "an answer without any byte is an empty body and leaves nothing behind",
     LIMIT,
     async (t) => {
-      const f = await setup(t, { cutAfter: 0 });
+      const f = await downloadFixture(t, { cutAfter: 0 });
       await rejectsWith(
         fetchUpdateInstaller(f.options()),
         "empty-body",
@@ -578,7 +494,7 @@ describe("failed transfers", () => {
   );
 
   test("a transfer that fails before its first byte leaves nothing behind", LIMIT, async (t) => {
-    const f = await setup(t, { etag: '"v1"' });
+    const f = await downloadFixture(t, { etag: '"v1"' });
     const controller = new AbortController();
     const failures: Array<[code: UpdateDownloadErrorCode, failure: () => unknown]> = [
       ["network", () => new TypeError("terminated")],
@@ -595,7 +511,7 @@ describe("failed transfers", () => {
   });
 
   test("a file-system failure at the partial file is an UpdateDownloadError", LIMIT, async (t) => {
-    const f = await setup(t);
+    const f = await downloadFixture(t);
     // a directory where the partial file belongs can be neither removed nor opened as a file
     await mkdir(f.partial, { recursive: true });
     await rejectsWith(
@@ -607,7 +523,7 @@ describe("failed transfers", () => {
   });
 
   test("a refused connection is a retriable network failure", LIMIT, async (t) => {
-    const f = await setup(t);
+    const f = await downloadFixture(t);
     await f.server.close();
     await assert.rejects(
       fetchUpdateInstaller(f.options()),
@@ -651,7 +567,7 @@ describe("artifact check", () => {
           url: "https://updates.test/downloads/installer.bin",
         },
       };
-      const f = await setup(t, { body: bytes }, manifest);
+      const f = await downloadFixture(t, { body: bytes }, manifest);
       await rejectsWith(fetchUpdateInstaller(f.options({ platform })), "invalid-artifact", message);
       assert.deepEqual(await readdir(f.dir), []);
     });
@@ -687,7 +603,7 @@ describe("artifact check", () => {
           url: "https://updates.test/downloads/installer.bin",
         },
       };
-      const f = await setup(t, { body: bytes }, manifest);
+      const f = await downloadFixture(t, { body: bytes }, manifest);
       const result = await fetchUpdateInstaller(f.options({ platform }));
       assert.equal(result.size, bytes.length);
     });
@@ -696,7 +612,7 @@ describe("artifact check", () => {
 
 describe("options, releases and cancellation", () => {
   test("invalid options are refused before anything is requested", LIMIT, async (t) => {
-    const f = await setup(t);
+    const f = await downloadFixture(t);
     const file = join(f.userData, "file");
     await writeFile(file, "");
     const link = join(f.userData, "link");
@@ -729,7 +645,7 @@ describe("options, releases and cancellation", () => {
   });
 
   test("existing update directories are made owner-only", LIMIT, async (t) => {
-    const f = await setup(t);
+    const f = await downloadFixture(t);
     const updates = join(f.userData, "updates");
     await mkdir(f.dir, { recursive: true });
     for (const dir of [updates, f.dir]) await chmod(dir, 0o755);
@@ -738,7 +654,7 @@ describe("options, releases and cancellation", () => {
   });
 
   test("an updates directory that is a link is refused", LIMIT, async (t) => {
-    const f = await setup(t);
+    const f = await downloadFixture(t);
     const elsewhere = join(f.userData, "elsewhere");
     await mkdir(elsewhere);
     await symlink(elsewhere, join(f.userData, "updates"));
@@ -754,7 +670,7 @@ describe("options, releases and cancellation", () => {
     "a manifest of another version or without this platform is release-missing, not retriable",
     LIMIT,
     async (t) => {
-      const f = await setup(t);
+      const f = await downloadFixture(t);
       await assert.rejects(
         fetchUpdateInstaller(f.options({ version: "2.9.1" })),
         (e: UpdateDownloadError) =>
@@ -771,7 +687,7 @@ describe("options, releases and cancellation", () => {
   );
 
   test("a manifest that cannot be obtained is a network failure", LIMIT, async (t) => {
-    const f = await setup(t);
+    const f = await downloadFixture(t);
     const request = async () => new Response("nope", { status: 503 });
     await rejectsWith(
       resolveUpdateInstaller({
@@ -788,7 +704,7 @@ describe("options, releases and cancellation", () => {
     "a cancelled signal before the call raises aborted and requests nothing",
     LIMIT,
     async (t) => {
-      const f = await setup(t);
+      const f = await downloadFixture(t);
       const controller = new AbortController();
       controller.abort();
       let requested = false;
@@ -819,7 +735,7 @@ describe("options, releases and cancellation", () => {
     "a cancellation during the manifest request is aborted, not a network failure",
     LIMIT,
     async (t) => {
-      const f = await setup(t);
+      const f = await downloadFixture(t);
       const controller = new AbortController();
       const request = async () => {
         controller.abort();
@@ -838,7 +754,7 @@ describe("options, releases and cancellation", () => {
     "a cancellation while the manifest's body is read is aborted, not a network failure",
     LIMIT,
     async (t) => {
-      const f = await setup(t);
+      const f = await downloadFixture(t);
       const controller = new AbortController();
       // the answer arrives, then the caller cancels while its body is still being read
       const request = async () => {
@@ -868,7 +784,7 @@ describe("options, releases and cancellation", () => {
 
   test("a cancellation during the transfer keeps a consistent partial file", LIMIT, async (t) => {
     const controller = new AbortController();
-    const f = await setup(t, { etag: '"v1"', body: appImageBytes(3000) });
+    const f = await downloadFixture(t, { etag: '"v1"', body: appImageBytes(3000) });
     const cancelling = cutBodies(viaLoopback(f.server.origin), 500, () => {
       controller.abort();
       return controller.signal.reason;
@@ -887,7 +803,7 @@ test(
   "bytes that arrived before a cancellation are kept when the body stream does not fail on it",
   LIMIT,
   async (t) => {
-    const f = await setup(t, { etag: '"v1"', body: appImageBytes(3000) });
+    const f = await downloadFixture(t, { etag: '"v1"', body: appImageBytes(3000) });
     const controller = new AbortController();
     const body = f.server.behaviour.body;
     // a request function whose body stream outlives the cancellation: the downloader itself

@@ -2,99 +2,35 @@
 // cannot match, compressed answers, and a hard link planted at the partial path.
 import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import {
-  link,
-  lstat,
-  mkdir,
-  mkdtemp,
-  readFile,
-  readdir,
-  rm,
-  stat,
-  writeFile,
-} from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { link, lstat, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fetchUpdateInstaller, resolveUpdateInstaller } from "../../src/updates/update-download.js";
 import {
-  UpdateDownloadError,
-  fetchUpdateInstaller,
-  resolveUpdateInstaller,
-  type UpdateDownloadOptions,
-} from "../../src/updates/update-download.js";
-import {
-  appImageBytes,
-  linuxManifest,
-  startInstallerServer,
-  type InstallerBehaviour,
-  type InstallerServer,
-} from "./fixtures/installer-server.js";
-import { viaLoopback } from "./fixtures/loopback-server.js";
+  downloadFixture,
+  rejectsWith,
+  writePartial,
+  type DownloadFixture,
+} from "./fixtures/download-fixture.js";
+import { appImageBytes, type InstallerBehaviour } from "./fixtures/installer-server.js";
 
 const LIMIT = { timeout: 10_000 };
-const INSTALLER = "Tess-2.9.0.AppImage";
 
-interface Fixture {
-  userData: string;
-  server: InstallerServer;
-  body: Buffer;
-  dir: string;
-  path: string;
-  partial: string;
-  sidecar: string;
-  options(extra?: Partial<UpdateDownloadOptions>): UpdateDownloadOptions;
-  /** Leaves a partial file of the installer's first `bytes` bytes with an ETag sidecar. */
-  leavePartial(bytes: number): Promise<void>;
+/** The fixture with its server's ETag, and a way to leave the installer's first bytes. */
+async function setup(t: TestContext, behaviour: Partial<InstallerBehaviour> = {}) {
+  const f = await downloadFixture(t, { etag: '"v1"', ...behaviour, body: appImageBytes(1000, 21) });
+  const leavePartial = (bytes: number) =>
+    writePartial(f, f.body.subarray(0, bytes), { etag: '"v1"' });
+  return { ...f, leavePartial };
 }
 
-async function setup(
-  t: TestContext,
-  behaviour: Partial<InstallerBehaviour> = {},
-  size?: number,
-): Promise<Fixture> {
-  const userData = await mkdtemp(join(tmpdir(), "qhx-update-transfer-"));
-  const body = behaviour.body ?? appImageBytes(1000, 21);
-  const server = await startInstallerServer({ range: "honour", etag: '"v1"', ...behaviour, body });
-  t.after(async () => {
-    await server.close();
-    await rm(userData, { recursive: true, force: true });
-  });
-  const manifest = linuxManifest(body, size === undefined ? {} : { size });
-  const dir = join(userData, "updates", "2.9.0");
-  const partial = join(dir, `.${INSTALLER}.partial`);
-  const sidecar = `${partial}.json`;
-  return {
-    userData,
-    server,
-    body,
-    dir,
-    path: join(dir, INSTALLER),
-    partial,
-    sidecar,
-    options: (extra = {}) => ({
-      platform: "linux",
-      version: "2.9.0",
-      userDataPath: userData,
-      request: viaLoopback(server.origin),
-      manifest,
-      ...extra,
-    }),
-    async leavePartial(bytes) {
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      await writeFile(partial, body.subarray(0, bytes));
-      const asset = manifest.assets["linux-x64"]!;
-      const state = { version: 1, downloadURL: asset.url, sha256: asset.sha256, etag: '"v1"' };
-      await writeFile(sidecar, JSON.stringify({ ...state, receivedBytes: bytes }) + "\n");
-    },
-  };
-}
-
-async function rejectsWith(promise: Promise<unknown>, code: string, message?: string) {
-  await assert.rejects(promise, (error: unknown) => {
-    assert.ok(error instanceof UpdateDownloadError, String(error));
-    assert.equal(error.code, code, error.message);
-    if (message !== undefined) assert.equal(error.message, `qhx-plugin-desktop: ${message}`);
-    return true;
-  });
+/** Puts a hard link to a file outside in place of the partial file; returns that file's bytes. */
+async function linkPartialOutside(f: DownloadFixture): Promise<{ outside: string; kept: Buffer }> {
+  const outside = join(f.userData, "outside");
+  const kept = Buffer.from(f.body.subarray(0, 400));
+  await rm(f.partial);
+  await writeFile(outside, kept);
+  await link(outside, f.partial);
+  return { outside, kept };
 }
 
 async function sizeOf(path: string): Promise<number | undefined> {
@@ -195,11 +131,7 @@ describe("a hard link at the partial path", () => {
     async (t) => {
       const f = await setup(t);
       await f.leavePartial(400);
-      const outside = join(f.userData, "outside");
-      const kept = Buffer.from(f.body.subarray(0, 400));
-      await rm(f.partial);
-      await writeFile(outside, kept);
-      await link(outside, f.partial);
+      const { outside, kept } = await linkPartialOutside(f);
       assert.equal((await resolveUpdateInstaller(f.options())).resumeBytes, 0);
       const result = await fetchUpdateInstaller(f.options());
       assert.deepEqual(await readFile(outside), kept, "the other file is untouched");
@@ -220,11 +152,7 @@ describe("a hard link at the partial path", () => {
       await f.leavePartial(400);
       const resolved = await resolveUpdateInstaller(f.options());
       assert.equal(resolved.resumeBytes, 400);
-      const outside = join(f.userData, "outside");
-      const kept = Buffer.from(f.body.subarray(0, 400));
-      await rm(f.partial);
-      await writeFile(outside, kept);
-      await link(outside, f.partial);
+      const { outside, kept } = await linkPartialOutside(f);
       const result = await fetchUpdateInstaller({ ...f.options(), resolved });
       assert.deepEqual(await readFile(outside), kept);
       assert.deepEqual(await readFile(result.path), f.body);
