@@ -7,7 +7,7 @@ import { lstat, open, rename, type FileHandle } from "node:fs/promises";
 import type { UpdateRequestInit, UpdateResponse } from "./desktop-release.js";
 import { cancelQuietly } from "./desktop-release.js";
 import { MAX_UPDATE_DOWNLOAD_BYTES, openNoFollow, sha256OfFile } from "./update-artifact.js";
-import { startTransferDigest } from "./update-digest.js";
+import { startTransferDigest, type TransferDigest } from "./update-digest.js";
 import {
   DOWNLOAD_MESSAGES,
   UpdateDownloadError,
@@ -134,6 +134,51 @@ async function discardIfEmpty(target: TransferTarget): Promise<void> {
   }
 }
 
+/** Writes the body into the partial file after `offset`; the byte count and the file's digest. */
+async function receiveInto(
+  target: TransferTarget,
+  body: ReadableStream<Uint8Array>,
+  offset: number,
+  answered: Validators,
+  totalBytes: number | undefined,
+): Promise<{ received: number; sha256: string }> {
+  let digest: TransferDigest | undefined;
+  let handle: FileHandle | undefined;
+  try {
+    digest = startTransferDigest();
+    if (offset === 0) {
+      await removeIfPresent(target.partialPath);
+      await removeIfPresent(target.sidecarPath);
+    }
+    handle = await openPartial(target.partialPath, offset);
+    if (offset > 0 && (await digest.hashFile(handle.fd, offset)) < offset)
+      throw installerFailed(undefined);
+    const received = await writeBody(target, handle, body, offset, digest, answered, totalBytes);
+    return { received, sha256: await digest.digest() };
+  } finally {
+    await handle?.close();
+    await digest?.close();
+  }
+}
+
+/** {@link receiveInto}, every failure an UpdateDownloadError; a start from zero that failed
+ * before its first byte leaves no files behind. */
+async function receive(
+  target: TransferTarget,
+  body: ReadableStream<Uint8Array>,
+  offset: number,
+  answered: Validators,
+  totalBytes: number | undefined,
+): Promise<{ received: number; sha256: string }> {
+  try {
+    return await receiveInto(target, body, offset, answered, totalBytes);
+  } catch (error) {
+    const failure = classifyWriteFailure(target, error);
+    if (offset === 0) await discardIfEmpty(target);
+    throw failure;
+  }
+}
+
 async function finish(target: TransferTarget): Promise<void> {
   await removeIfPresent(target.sidecarPath);
   await rename(target.partialPath, target.path);
@@ -195,48 +240,17 @@ export async function streamInstaller(target: TransferTarget): Promise<void> {
     if (etag !== null && etag.length > 0) answered.etag = etag;
     if (lastModified !== null && lastModified.length > 0) answered.lastModified = lastModified;
 
-    const digest = startTransferDigest();
-    try {
-      let outcome: { received: number } | { error: UpdateDownloadError };
-      let handle: FileHandle | undefined;
-      try {
-        if (offset === 0) {
-          await removeIfPresent(target.partialPath);
-          await removeIfPresent(target.sidecarPath);
-        }
-        handle = await openPartial(target.partialPath, offset);
-        if (offset > 0 && (await digest.hashFile(handle.fd, offset)) < offset)
-          throw installerFailed(undefined);
-        outcome = {
-          received: await writeBody(target, handle, body, offset, digest, answered, totalBytes),
-        };
-      } catch (error) {
-        outcome = { error: classifyWriteFailure(target, error) };
-      } finally {
-        await handle?.close();
-      }
-      if ("error" in outcome) {
-        if (offset === 0) await discardIfEmpty(target);
-        throw outcome.error;
-      }
-      const received = outcome.received;
-
-      if (received === 0) {
-        await removeIfPresent(target.partialPath);
-        await removeIfPresent(target.sidecarPath);
-        throw new UpdateDownloadError("empty-body", DOWNLOAD_MESSAGES.emptyBody);
-      }
-      if (totalBytes !== undefined && received !== totalBytes) {
-        throw new UpdateDownloadError(
-          "network",
-          DOWNLOAD_MESSAGES.endedShort(received, totalBytes),
-        );
-      }
-      if ((await digest.digest()) !== target.sha256) {
-        throw new UpdateDownloadError("checksum-mismatch", DOWNLOAD_MESSAGES.checksum);
-      }
-    } finally {
-      await digest.close();
+    const { received, sha256 } = await receive(target, body, offset, answered, totalBytes);
+    if (received === 0) {
+      await removeIfPresent(target.partialPath);
+      await removeIfPresent(target.sidecarPath);
+      throw new UpdateDownloadError("empty-body", DOWNLOAD_MESSAGES.emptyBody);
+    }
+    if (totalBytes !== undefined && received !== totalBytes) {
+      throw new UpdateDownloadError("network", DOWNLOAD_MESSAGES.endedShort(received, totalBytes));
+    }
+    if (sha256 !== target.sha256) {
+      throw new UpdateDownloadError("checksum-mismatch", DOWNLOAD_MESSAGES.checksum);
     }
     await finish(target);
   } finally {
