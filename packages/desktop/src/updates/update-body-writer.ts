@@ -15,8 +15,12 @@ import {
 import type { TransferDigest } from "./update-digest.js";
 import { writePartialState, type WriteFileAtomic } from "./update-sidecar.js";
 
-/** Received bytes are handed to the worker in batches of this size. */
-export const TRANSFER_BATCH_BYTES = 1_048_576;
+/**
+ * Received bytes are written and hashed in batches of this size: small enough that a batch is
+ * still in the processor's cache when it is written and hashed (1 MiB batches measured about
+ * half as fast, 2 MiB slower still), large enough to keep the calls few.
+ */
+export const TRANSFER_BATCH_BYTES = 512 * 1024;
 /**
  * At most this many received bytes wait for the worker: the network runs ahead of a disk that
  * is held up for a moment, while memory stays bounded.
