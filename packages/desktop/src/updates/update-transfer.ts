@@ -161,17 +161,16 @@ async function receiveInto(
   }
 }
 
-/** {@link receiveInto}, every failure an UpdateDownloadError; a start from zero that failed
- * before its first byte leaves no files behind. */
+/**
+ * {@link receiveInto}, every failure an UpdateDownloadError; a start from zero that failed
+ * before its first byte leaves no files behind.
+ */
 async function receive(
-  target: TransferTarget,
-  body: ReadableStream<Uint8Array>,
-  offset: number,
-  answered: Validators,
-  totalBytes: number | undefined,
+  ...args: Parameters<typeof receiveInto>
 ): Promise<{ received: number; sha256: string }> {
+  const [target, , offset] = args;
   try {
-    return await receiveInto(target, body, offset, answered, totalBytes);
+    return await receiveInto(...args);
   } catch (error) {
     const failure = classifyWriteFailure(target, error);
     if (offset === 0) await discardIfEmpty(target);
