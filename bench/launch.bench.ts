@@ -1,6 +1,6 @@
 // Start-up cost of the desktop shell: from process start to the first answered request of the
 // host's web server, running the built main module on the headless runtime, against the
-// yardstick of a bare `node -e 0` measured in the same run. Goal: within 5x.
+// yardstick of a bare `node -e 0` measured in the same run. Goal: within 4x.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { reportGoal, reportGoalSummary } from "./goals.js";
 
 const ROUNDS = 10;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -81,4 +82,5 @@ for (let round = 0; round < ROUNDS; round++) {
 const ratio = median(desktop) / median(yardstick);
 console.log(`node -e 0:                         median ${median(yardstick).toFixed(1)} ms`);
 console.log(`desktop start to first response:   median ${median(desktop).toFixed(1)} ms`);
-console.log(`ratio: ${ratio.toFixed(2)}x (goal: within 5x) ${ratio <= 5 ? "ok" : "OVER GOAL"}`);
+reportGoal("start against node -e 0", `${ratio.toFixed(2)}x`, "within 4x", ratio <= 4);
+reportGoalSummary();

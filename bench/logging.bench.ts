@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LogFileSink } from "../packages/desktop/src/logging/log-files.js";
 import { maskSecrets } from "../packages/desktop/src/logging/mask-secrets.js";
+import { reportGoal, reportGoalSummary } from "./goals.js";
 
 const LINES = 20_000;
 const ROUNDS = 3;
@@ -91,7 +92,8 @@ try {
   console.log(
     `LogFileSink.write:    ${((LINES / sinkMs) * 1000).toFixed(0)} lines/s (${((sinkMs * 1000) / LINES).toFixed(2)} us/line)`,
   );
-  console.log(`sink / plain ratio:   ${(sinkMs / plainMs).toFixed(2)} (goal <= 1.5)`);
+  const ratio = sinkMs / plainMs;
+  reportGoal("sink against plain appends", `${ratio.toFixed(2)}x`, "within 1.5x", ratio <= 1.5);
   console.log(
     `maskSecrets:          ${((maskMs * 1000) / LINES).toFixed(2)} us/line (${((maskMs / plainMs) * 100).toFixed(0)}% of a plain append)`,
   );
@@ -144,12 +146,22 @@ const adversarial: Record<string, (size: number) => string> = {
 console.log(
   "\nadversarial input: 64 KiB ms, 1 MiB ms, ms per MiB, 1 MiB / 64 KiB ratio (linear = 16; goal < 50 ms per MiB)",
 );
+const perMiB: Array<[name: string, ms: number]> = [];
 for (const [name, make] of Object.entries(adversarial)) {
   const small = make(KIB64);
   const large = make(MIB);
   const smallMs = best(() => void maskSecrets(small));
   const largeMs = best(() => void maskSecrets(large));
+  perMiB.push([name, largeMs]);
   console.log(
     `${name.padEnd(32)} ${smallMs.toFixed(2).padStart(8)} ${largeMs.toFixed(2).padStart(9)} ${largeMs.toFixed(1).padStart(7)} ${(largeMs / smallMs).toFixed(1).padStart(6)}`,
   );
 }
+for (const [name, largeMs] of perMiB)
+  reportGoal(
+    `masking ${name}`,
+    `${largeMs.toFixed(1)} ms per MiB`,
+    "under 50 ms per MiB",
+    largeMs < 50,
+  );
+reportGoalSummary();

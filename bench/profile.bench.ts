@@ -10,6 +10,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import { stringify } from "yaml";
+import { reportGoal, reportGoalSummary } from "./goals.js";
 import { prepareDesktopProfile } from "../packages/desktop/src/composition/profile.js";
 import {
   desktopInstallAnchor,
@@ -105,12 +106,19 @@ async function measure(label: string, anchor: string): Promise<void> {
   console.log(`  file reads of one preparation: ${files.length}`);
   console.log(`  prepareDesktopProfile median: ${prepareMs.toFixed(2)} ms`);
   console.log(`  reading the same files median: ${readMs.toFixed(2)} ms`);
-  console.log(`  ratio: ${(prepareMs / readMs).toFixed(2)}x (goal: within 3x)`);
+  const ratio = prepareMs / readMs;
+  reportGoal(
+    `${label}: preparation against reading`,
+    `${ratio.toFixed(2)}x`,
+    "within 3x",
+    ratio <= 3,
+  );
 }
 
 try {
   await measure("installed tree (production packages)", installedTree());
   await measure("workspace tree (development tools included)", desktopInstallAnchor());
+  reportGoalSummary();
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { resolveDesktopShellEnvironment } from "../packages/desktop/src/launch/shell-environment.js";
+import { reportGoal, reportGoalSummary } from "./goals.js";
 
 const ROUNDS = 30;
 const SHELL = "/usr/bin/bash";
@@ -87,8 +88,10 @@ try {
     `resolveDesktopShellEnvironment:  median ${measured.toFixed(2)} ms over ${ROUNDS} runs`,
   );
   console.log(`bare marker command: median ${bare.toFixed(2)} ms over ${ROUNDS} runs`);
-  console.log(`ratio: ${(measured / yardstick).toFixed(2)}x (goal: within 1.20x)`);
+  const ratio = measured / yardstick;
+  reportGoal("capture against bash -ilc env", `${ratio.toFixed(2)}x`, "within 1.20x", ratio <= 1.2);
   console.log(`ratio against the bare marker command: ${(measured / bare).toFixed(2)}x`);
+  reportGoalSummary();
 } finally {
   await rm(home, { recursive: true, force: true });
 }

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { ReleaseManifest } from "../packages/desktop/src/updates/desktop-release.js";
 import { startLoopbackNginx } from "../packages/desktop/test/updates/fixtures/nginx.js";
+import { reportGoal, reportGoalSummary } from "./goals.js";
 
 const MiB = 1_048_576;
 const ROUNDS = 3;
@@ -149,20 +150,43 @@ try {
   const large = await measure(512 * MiB);
   const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
   console.log(
-    `installer 512 MiB: fetchUpdateInstaller ${fmt(large.ours)} (${((512 * MiB) / MiB / (large.ours / 1000)).toFixed(0)} MiB/s)`,
+    `installer 512 MiB: fetchUpdateInstaller ${fmt(large.ours)} (${(512 / (large.ours / 1000)).toFixed(0)} MiB/s), ` +
+      `curl | tee | openssl dgst -sha256 ${fmt(large.openssl)}, curl -o then sha256sum ${fmt(large.sha256sum)}`,
   );
   console.log(
-    `  vs curl | tee | openssl dgst -sha256 ${fmt(large.openssl)}: ratio ${(large.ours / large.openssl).toFixed(2)}x (goal <= 1.6x)`,
+    `installer 128 MiB: fetchUpdateInstaller ${fmt(small.ours)}, openssl pipeline ${fmt(small.openssl)}, ` +
+      `ratio ${(small.ours / small.openssl).toFixed(2)}x`,
   );
-  console.log(
-    `  vs curl -o then sha256sum ${fmt(large.sha256sum)}: ratio ${(large.ours / large.sha256sum).toFixed(2)}x (goal < 1.0x)`,
+  const openssl = large.ours / large.openssl;
+  reportGoal(
+    "512 MiB against curl | tee | openssl",
+    `${openssl.toFixed(2)}x`,
+    "within 1.6x",
+    openssl <= 1.6,
   );
-  console.log(
-    `peak RSS: 128 MiB installer ${small.rss.toFixed(0)} MB, 512 MiB installer ${large.rss.toFixed(0)} MB (goal < 150 MB, flat)`,
+  const sha256sum = large.ours / large.sha256sum;
+  reportGoal(
+    "512 MiB against curl -o + sha256sum",
+    `${sha256sum.toFixed(2)}x`,
+    "below 1.0x",
+    sha256sum < 1,
   );
-  console.log(
-    `installer 128 MiB: ${fmt(small.ours)}, openssl pipeline ${fmt(small.openssl)}, ratio ${(small.ours / small.openssl).toFixed(2)}x`,
+  const peak = Math.max(small.rss, large.rss);
+  reportGoal(
+    "peak RSS",
+    `${small.rss.toFixed(0)} MB at 128 MiB, ${large.rss.toFixed(0)} MB at 512 MiB`,
+    "under 150 MB",
+    peak < 150,
   );
+  // flat: four times the installer may not cost more than a few megabytes of memory
+  const growth = large.rss - small.rss;
+  reportGoal(
+    "RSS growth from 128 to 512 MiB",
+    `${growth.toFixed(0)} MB`,
+    "flat, under 10 MB",
+    growth < 10,
+  );
+  reportGoalSummary();
 } finally {
   await nginx.stop();
   await rm(work, { recursive: true, force: true });

@@ -86,6 +86,9 @@ export const DOWNLOAD_MESSAGES = {
   installerFailed: "The update installer could not be downloaded.",
   endedShort: (received: number, total: number) =>
     `The update download ended after ${received} of ${total} bytes.`,
+  overLong: (total: number) => `The update download sent more than the expected ${total} bytes.`,
+  lengthMismatch: (length: number, expected: number) =>
+    `The update download service declared ${length} bytes, expected ${expected}.`,
   versionMismatch: (manifestVersion: string, version: string) =>
     `The update manifest reports ${manifestVersion}, expected ${version}.`,
   noInstaller: (platform: string) => `The manifest has no installer for platform ${platform}.`,

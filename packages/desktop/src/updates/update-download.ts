@@ -69,6 +69,8 @@ export interface UpdateDownloadOptions {
   manifest?: ReleaseManifest;
   signal?: AbortSignal;
   onProgress?: (progress: UpdateDownloadProgress) => void;
+  /** Milliseconds on a monotonic clock, for spacing progress reports; `performance.now` by default. */
+  now?: () => number;
   /** Replaces the sidecar whole or not at all; defaults to a temp-file-and-rename write. */
   writeFileAtomic?: WriteFileAtomic;
 }
@@ -180,7 +182,9 @@ async function resumableBytes(
     // no partial file (or none we may look at) means nothing to resume
     return 0;
   }
-  if (!status.isFile() || status.size < 1 || status.size > MAX_UPDATE_DOWNLOAD_BYTES) return 0;
+  // a hard link would have the transfer write through into another file
+  if (!status.isFile() || status.nlink > 1) return 0;
+  if (status.size < 1 || status.size > MAX_UPDATE_DOWNLOAD_BYTES) return 0;
   if (size > 0 && status.size > size) return 0;
   return Math.min(status.size, state.receivedBytes);
 }
@@ -286,6 +290,7 @@ export async function fetchUpdateInstaller(
     resumeBytes: resolved.resumeBytes,
     request: options.request ?? fetch,
     writeFileAtomic: options.writeFileAtomic ?? writeFileAtomicDefault,
+    now: options.now ?? (() => performance.now()),
     ...(options.signal === undefined ? {} : { signal: options.signal }),
     ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
   });

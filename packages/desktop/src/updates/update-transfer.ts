@@ -2,17 +2,12 @@
  * One installer transfer: resumes a partial file with a validated range request when it can,
  * streams the body to disk while hashing it, and renames the file into place once it verifies.
  */
-import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, open, rename, type FileHandle } from "node:fs/promises";
 import type { UpdateRequestInit, UpdateResponse } from "./desktop-release.js";
 import { cancelQuietly } from "./desktop-release.js";
-import {
-  MAX_UPDATE_DOWNLOAD_BYTES,
-  hashFileRange,
-  openNoFollow,
-  sha256OfFile,
-} from "./update-artifact.js";
+import { MAX_UPDATE_DOWNLOAD_BYTES, openNoFollow, sha256OfFile } from "./update-artifact.js";
+import { startTransferDigest, type TransferDigest } from "./update-digest.js";
 import {
   DOWNLOAD_MESSAGES,
   UpdateDownloadError,
@@ -40,8 +35,11 @@ const CONTENT_LENGTH = /^[1-9][0-9]*$/;
 
 async function send(
   target: TransferTarget,
-  headers: Record<string, string>,
+  range: Record<string, string>,
 ): Promise<UpdateResponse> {
+  // the stored bytes must be the published ones: an encoded answer would be decoded by the
+  // client, and a range of an encoded representation cannot be decoded at all
+  const headers = { ...range, "Accept-Encoding": "identity" };
   const init: UpdateRequestInit = { method: "GET", headers, cache: "no-store", redirect: "follow" };
   if (target.signal !== undefined) init.signal = target.signal;
   try {
@@ -52,14 +50,29 @@ async function send(
   }
 }
 
+/** True when the answer's bytes are not the file's own: compressed or otherwise encoded. */
+function isEncoded(response: UpdateResponse): boolean {
+  const encoding = (response.headers.get("content-encoding") ?? "").trim().toLowerCase();
+  return encoding !== "" && encoding !== "identity";
+}
+
 function isContinuation(response: UpdateResponse, offset: number, recorded: Validators): boolean {
-  if (response.status !== 206) return false;
+  // a range of an encoded representation fails at the same offset on every attempt
+  if (response.status !== 206 || isEncoded(response)) return false;
   const match = CONTENT_RANGE.exec((response.headers.get("content-range") ?? "").trim());
   if (match === null || Number(match[1]) !== offset) return false;
   // a recorded date must come back unchanged; an ETag was already evaluated by If-Range
   if (recorded.lastModified !== undefined)
     return response.headers.get("last-modified") === recorded.lastModified;
   return true;
+}
+
+/** The answer's Content-Length, when it counts the bytes the body will deliver. */
+function declaredLength(response: UpdateResponse): number | undefined {
+  // the client decodes an encoded answer, so its length counts other bytes than it delivers
+  if (isEncoded(response)) return undefined;
+  const text = response.headers.get("content-length");
+  return text !== null && CONTENT_LENGTH.test(text) ? Number(text) : undefined;
 }
 
 /** Opens the partial file fresh (created exclusively) or for continuing after `offset`. */
@@ -73,6 +86,12 @@ async function openPartial(path: string, offset: number): Promise<FileHandle> {
   const handle = await openNoFollow(path, constants.O_RDWR);
   try {
     const status = await handle.stat();
+    if (status.nlink > 1) {
+      // another name of this file was placed here since it was resolved: writing would
+      // change that file too, so the partial is discarded and the next attempt starts over
+      await removeIfPresent(path);
+      throw installerFailed(undefined);
+    }
     if (!status.isFile() || status.size < offset) throw installerFailed(undefined);
     // bytes past the resumed offset were never recorded; the continuation rewrites them
     await handle.truncate(offset);
@@ -89,6 +108,20 @@ function classifyWriteFailure(target: TransferTarget, error: unknown): UpdateDow
   return installerFailed(error);
 }
 
+/**
+ * True for a partial file that is a regular file with no other name: a hard link placed at
+ * the partial path would have the transfer truncate and write through into another file.
+ */
+export async function isOwnPartial(path: string): Promise<boolean> {
+  try {
+    const status = await lstat(path);
+    return status.isFile() && status.nlink === 1;
+  } catch {
+    // no partial file (or none we may look at) means nothing to resume
+    return false;
+  }
+}
+
 /** A transfer from zero that failed before its first byte leaves neither file behind. */
 async function discardIfEmpty(target: TransferTarget): Promise<void> {
   try {
@@ -98,6 +131,50 @@ async function discardIfEmpty(target: TransferTarget): Promise<void> {
     await removeIfPresent(target.sidecarPath);
   } catch {
     // the transfer's own failure is what the caller needs; an empty leftover resumes nothing
+  }
+}
+
+/** Writes the body into the partial file after `offset`; the byte count and the file's digest. */
+async function receiveInto(
+  target: TransferTarget,
+  body: ReadableStream<Uint8Array>,
+  offset: number,
+  answered: Validators,
+  totalBytes: number | undefined,
+): Promise<{ received: number; sha256: string }> {
+  let digest: TransferDigest | undefined;
+  let handle: FileHandle | undefined;
+  try {
+    digest = startTransferDigest();
+    if (offset === 0) {
+      await removeIfPresent(target.partialPath);
+      await removeIfPresent(target.sidecarPath);
+    }
+    handle = await openPartial(target.partialPath, offset);
+    if (offset > 0 && (await digest.hashFile(handle.fd, offset)) < offset)
+      throw installerFailed(undefined);
+    const received = await writeBody(target, handle, body, offset, digest, answered, totalBytes);
+    return { received, sha256: await digest.digest() };
+  } finally {
+    await handle?.close();
+    await digest?.close();
+  }
+}
+
+/**
+ * {@link receiveInto}, every failure an UpdateDownloadError; a start from zero that failed
+ * before its first byte leaves no files behind.
+ */
+async function receive(
+  ...args: Parameters<typeof receiveInto>
+): Promise<{ received: number; sha256: string }> {
+  const [target, , offset] = args;
+  try {
+    return await receiveInto(...args);
+  } catch (error) {
+    const failure = classifyWriteFailure(target, error);
+    if (offset === 0) await discardIfEmpty(target);
+    throw failure;
   }
 }
 
@@ -113,7 +190,8 @@ async function finish(target: TransferTarget): Promise<void> {
  */
 export async function streamInstaller(target: TransferTarget): Promise<void> {
   const declared = target.size > 0 ? target.size : undefined;
-  let resumable = target.resumeBytes;
+  // the partial may have been replaced since it was resolved; only a file of our own resumes
+  let resumable = (await isOwnPartial(target.partialPath)) ? target.resumeBytes : 0;
   if (resumable > 0 && declared !== undefined && resumable >= declared) {
     if ((await sha256OfFile(target.partialPath)) === target.sha256) return finish(target);
     await removeIfPresent(target.partialPath);
@@ -144,10 +222,15 @@ export async function streamInstaller(target: TransferTarget): Promise<void> {
       });
     }
     if (body === null) throw new UpdateDownloadError("empty-body", DOWNLOAD_MESSAGES.emptyBody);
-    const lengthText = response.headers.get("content-length");
-    const length =
-      lengthText !== null && CONTENT_LENGTH.test(lengthText) ? Number(lengthText) : undefined;
+    const length = declaredLength(response);
     if (length !== undefined && length + offset > MAX_UPDATE_DOWNLOAD_BYTES) throw tooLarge();
+    // a length that cannot give the published size is refused before a byte is written
+    if (length !== undefined && declared !== undefined && length + offset !== declared) {
+      throw new UpdateDownloadError(
+        "network",
+        DOWNLOAD_MESSAGES.lengthMismatch(length, declared - offset),
+      );
+    }
     throwIfCancelled(target.signal);
     const totalBytes = declared ?? (length !== undefined ? length + offset : undefined);
     const answered: Validators = {};
@@ -156,31 +239,7 @@ export async function streamInstaller(target: TransferTarget): Promise<void> {
     if (etag !== null && etag.length > 0) answered.etag = etag;
     if (lastModified !== null && lastModified.length > 0) answered.lastModified = lastModified;
 
-    const hash = createHash("sha256");
-    let outcome: { received: number } | { error: UpdateDownloadError };
-    let handle: FileHandle | undefined;
-    try {
-      if (offset === 0) {
-        await removeIfPresent(target.partialPath);
-        await removeIfPresent(target.sidecarPath);
-      }
-      handle = await openPartial(target.partialPath, offset);
-      if (offset > 0 && (await hashFileRange(handle, offset, hash)) < offset)
-        throw installerFailed(undefined);
-      outcome = {
-        received: await writeBody(target, handle, body, offset, hash, answered, totalBytes),
-      };
-    } catch (error) {
-      outcome = { error: classifyWriteFailure(target, error) };
-    } finally {
-      await handle?.close();
-    }
-    if ("error" in outcome) {
-      if (offset === 0) await discardIfEmpty(target);
-      throw outcome.error;
-    }
-    const received = outcome.received;
-
+    const { received, sha256 } = await receive(target, body, offset, answered, totalBytes);
     if (received === 0) {
       await removeIfPresent(target.partialPath);
       await removeIfPresent(target.sidecarPath);
@@ -189,7 +248,7 @@ export async function streamInstaller(target: TransferTarget): Promise<void> {
     if (totalBytes !== undefined && received !== totalBytes) {
       throw new UpdateDownloadError("network", DOWNLOAD_MESSAGES.endedShort(received, totalBytes));
     }
-    if (hash.digest("hex") !== target.sha256) {
+    if (sha256 !== target.sha256) {
       throw new UpdateDownloadError("checksum-mismatch", DOWNLOAD_MESSAGES.checksum);
     }
     await finish(target);

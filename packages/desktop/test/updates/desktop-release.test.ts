@@ -16,6 +16,9 @@ import {
 } from "../../src/updates/desktop-release.js";
 import { startLoopbackServer, type LoopbackServer } from "./fixtures/loopback-server.js";
 
+// a hang fails its own test instead of blocking the run
+const LIMIT = { timeout: 10_000 };
+
 const DIGEST = "a".repeat(64);
 
 function manifestValue(): Record<string, unknown> {
@@ -176,6 +179,9 @@ describe("fetchReleaseManifestDetailed against a loopback server", () => {
     "/404": (r) => r.writeHead(404).end("{}"),
     "/408": (r) => r.writeHead(408).end(),
     "/503": (r) => r.writeHead(503).end(),
+    "/500": (r) => r.writeHead(500).end(),
+    "/499": (r) => r.writeHead(499).end(),
+    "/409": (r) => r.writeHead(409).end(),
     "/stall-body": (r) => {
       r.writeHead(200, { "content-type": "application/json" });
       r.write('{"schema":');
@@ -186,7 +192,7 @@ describe("fetchReleaseManifestDetailed against a loopback server", () => {
     server = await startLoopbackServer((request, response) => {
       const answer = answers[request.url ?? ""];
       if (answer) answer(response);
-      else response.writeHead(500).end();
+      else response.writeHead(404).end();
     });
   });
   after(() => server.close());
@@ -212,9 +218,13 @@ describe("fetchReleaseManifestDetailed against a loopback server", () => {
     ["/404", "transport", false],
     ["/408", "transport", true],
     ["/503", "transport", true],
+    // the edges of the retriable statuses: 408 alone below 500, and 500 itself
+    ["/500", "transport", true],
+    ["/499", "transport", false],
+    ["/409", "transport", false],
   ];
   for (const [path, kind, retriable] of outcomes) {
-    test(`${path} gives ${kind}${retriable ? ", worth retrying" : ""}`, async () => {
+    test(`${path} gives ${kind}${retriable ? ", worth retrying" : ""}`, LIMIT, async () => {
       const outcome = await fetchPath(path);
       assert.equal(outcome.kind, kind);
       assert.equal(isRetriableManifestOutcome(outcome), retriable);
@@ -224,7 +234,7 @@ describe("fetchReleaseManifestDetailed against a loopback server", () => {
     });
   }
 
-  test("a redirect is never followed", async () => {
+  test("a redirect is never followed", LIMIT, async () => {
     const before = server.requests.filter((r) => r.path === "/valid").length;
     const outcome = await fetchPath("/redirect");
     assert.deepEqual(
@@ -234,16 +244,20 @@ describe("fetchReleaseManifestDetailed against a loopback server", () => {
     assert.equal(server.requests.filter((r) => r.path === "/valid").length, before);
   });
 
-  test("sends GET with Accept: application/json and the caller's channel is enforced", async () => {
-    const outcome = await fetchPath("/valid", { expectedChannel: "other" });
-    assert.equal(outcome.kind, "invalid");
-    const seen = server.requests.at(-1);
-    assert.equal(seen?.method, "GET");
-    assert.equal(seen?.headers.accept, "application/json");
-    assert.equal((await fetchPath("/valid", { expectedChannel: "tess" })).kind, "manifest");
-  });
+  test(
+    "sends GET with Accept: application/json and the caller's channel is enforced",
+    LIMIT,
+    async () => {
+      const outcome = await fetchPath("/valid", { expectedChannel: "other" });
+      assert.equal(outcome.kind, "invalid");
+      const seen = server.requests.at(-1);
+      assert.equal(seen?.method, "GET");
+      assert.equal(seen?.headers.accept, "application/json");
+      assert.equal((await fetchPath("/valid", { expectedChannel: "tess" })).kind, "manifest");
+    },
+  );
 
-  test("a refused connection is a retriable transport outcome with its cause", async () => {
+  test("a refused connection is a retriable transport outcome with its cause", LIMIT, async () => {
     const closed = await startLoopbackServer(() => undefined);
     await closed.close();
     const outcome = await fetchReleaseManifestDetailed({ manifestURL: closed.origin + "/valid" });
@@ -253,15 +267,19 @@ describe("fetchReleaseManifestDetailed against a loopback server", () => {
     assert.equal(isRetriableManifestOutcome(outcome), true);
   });
 
-  test("a cancellation before the answer is raised unchanged, never an outcome", async () => {
-    const controller = new AbortController();
-    controller.abort();
-    await assert.rejects(fetchPath("/valid", { signal: controller.signal }), (error) =>
-      isAbortFailure(error),
-    );
-  });
+  test(
+    "a cancellation before the answer is raised unchanged, never an outcome",
+    LIMIT,
+    async () => {
+      const controller = new AbortController();
+      controller.abort();
+      await assert.rejects(fetchPath("/valid", { signal: controller.signal }), (error) =>
+        isAbortFailure(error),
+      );
+    },
+  );
 
-  test("a cancellation while the body is read yields invalid", async () => {
+  test("a cancellation while the body is read yields invalid", LIMIT, async () => {
     const controller = new AbortController();
     const outcome = fetchReleaseManifestDetailed({
       manifestURL: server.origin + "/stall-body",
@@ -275,7 +293,7 @@ describe("fetchReleaseManifestDetailed against a loopback server", () => {
     assert.deepEqual(await outcome, { kind: "invalid" });
   });
 
-  test("fetchReleaseManifest gives the manifest or nothing", async () => {
+  test("fetchReleaseManifest gives the manifest or nothing", LIMIT, async () => {
     assert.equal(
       (await fetchReleaseManifest({ manifestURL: server.origin + "/valid" }))?.clientVersion,
       "2.9.0",
@@ -288,7 +306,7 @@ describe("fetchReleaseManifestDetailed against a loopback server", () => {
   });
 });
 
-test("the request settings forbid caching and redirects", async () => {
+test("the request settings forbid caching and redirects", LIMIT, async () => {
   let seen: UpdateRequestInit | undefined;
   const outcome = await fetchReleaseManifestDetailed({
     manifestURL: "https://tess.example/api/client/v2/updates/manifest",
@@ -306,38 +324,42 @@ test("the request settings forbid caching and redirects", async () => {
   });
 });
 
-test("a declared length is compared as digits, without a size limit of its own", async () => {
-  const outcomeFor = async (declared: string) => {
-    let pulled = false;
-    const text = JSON.stringify(manifestValue());
-    const body = new ReadableStream<Uint8Array>(
-      {
-        pull(controller) {
-          pulled = true;
-          controller.enqueue(new TextEncoder().encode(text));
-          controller.close();
+test(
+  "a declared length is compared as digits, without a size limit of its own",
+  LIMIT,
+  async () => {
+    const outcomeFor = async (declared: string) => {
+      let pulled = false;
+      const text = JSON.stringify(manifestValue());
+      const body = new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            pulled = true;
+            controller.enqueue(new TextEncoder().encode(text));
+            controller.close();
+          },
         },
-      },
-      { highWaterMark: 0 },
-    );
-    const outcome = await fetchReleaseManifestDetailed({
-      manifestURL: "https://tess.example/m",
-      request: async () => ({
-        status: 200,
-        headers: new Headers({ "content-length": declared }),
-        body,
-      }),
+        { highWaterMark: 0 },
+      );
+      const outcome = await fetchReleaseManifestDetailed({
+        manifestURL: "https://tess.example/m",
+        request: async () => ({
+          status: 200,
+          headers: new Headers({ "content-length": declared }),
+          body,
+        }),
+      });
+      return { kind: outcome.kind, pulled };
+    };
+    assert.deepEqual(await outcomeFor("9".repeat(30)), { kind: "invalid", pulled: false });
+    assert.deepEqual(await outcomeFor("1048577"), { kind: "invalid", pulled: false });
+    // leading zeros do not make a small length large
+    assert.deepEqual(await outcomeFor("0".repeat(40) + "1048576"), {
+      kind: "manifest",
+      pulled: true,
     });
-    return { kind: outcome.kind, pulled };
-  };
-  assert.deepEqual(await outcomeFor("9".repeat(30)), { kind: "invalid", pulled: false });
-  assert.deepEqual(await outcomeFor("1048577"), { kind: "invalid", pulled: false });
-  // leading zeros do not make a small length large
-  assert.deepEqual(await outcomeFor("0".repeat(40) + "1048576"), {
-    kind: "manifest",
-    pulled: true,
-  });
-});
+  },
+);
 
 test("isAbortFailure recognises only errors named AbortError", () => {
   assert.equal(isAbortFailure(new DOMException("stop", "AbortError")), true);

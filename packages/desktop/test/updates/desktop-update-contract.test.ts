@@ -47,6 +47,14 @@ const delayCases: Array<[policy: UpdateRetryPolicy, attempt: number, seed: strin
     [{ ...checkPolicy, delaysMs: [] }, 7, "check", 0],
     [{ ...checkPolicy, delaysMs: [0, -5] }, 2, "check", 0],
     [{ ...checkPolicy, delaysMs: [3] }, 1, "x", 3],
+    // a spread of 2.5 rounds up to 3 (rounding it down or to even gives 10)
+    [{ maxAttempts: 2, delaysMs: [10], jitterRatio: 0.25 }, 2, "check", 11],
+    // base plus offset of exactly 10.5 rounds up to 11
+    [{ maxAttempts: 7, delaysMs: [10], jitterRatio: 0.2 }, 6, "1.0.0", 11],
+    // the seed is hashed by code point: by UTF-16 unit "😀" gives 9900, by UTF-8 byte 8200
+    [{ maxAttempts: 2, delaysMs: [10000], jitterRatio: 1 }, 1, "😀", 12300],
+    // by UTF-8 byte "版本" gives 5000
+    [{ maxAttempts: 2, delaysMs: [10000], jitterRatio: 1 }, 1, "版本", 13100],
   ];
 for (const [policy, attempt, seed, delay] of delayCases) {
   test(`delay after attempt ${attempt} of ${JSON.stringify(policy.delaysMs)} at ratio ${policy.jitterRatio} seed ${seed} is ${delay}`, () => {

@@ -10,6 +10,9 @@ import {
 } from "../../src/updates/update-checker.js";
 import { startLoopbackServer, type LoopbackServer } from "./fixtures/loopback-server.js";
 
+// a hang fails its own test instead of blocking the run
+const LIMIT = { timeout: 10_000 };
+
 describe("parseSemVer", () => {
   const valid: Array<[text: string, version: string, prerelease: string[], build: string[]]> = [
     ["1.2.3", "1.2.3", [], []],
@@ -172,7 +175,7 @@ describe("checkForUpdateDetailed against a loopback server", () => {
     ["2.8.1", "10.0.0", "update-available"],
   ];
   for (const [installed, release, status] of cases) {
-    test(`installed ${installed}, released ${release}: ${status}`, async () => {
+    test(`installed ${installed}, released ${release}: ${status}`, LIMIT, async () => {
       released = release;
       assert.deepEqual(await check(installed), {
         kind: "result",
@@ -181,14 +184,14 @@ describe("checkForUpdateDetailed against a loopback server", () => {
     });
   }
 
-  test("a non-canonical installed version is invalid without any request", async () => {
+  test("a non-canonical installed version is invalid without any request", LIMIT, async () => {
     const seen = server.requests.length;
     assert.deepEqual(await check("v2.8.1"), { kind: "invalid" });
     assert.deepEqual(await check("2.8"), { kind: "invalid" });
     assert.equal(server.requests.length, seen);
   });
 
-  test("a non-canonical released version is invalid", async () => {
+  test("a non-canonical released version is invalid", LIMIT, async () => {
     released = "v2.9.0";
     assert.deepEqual(await check("2.8.1"), { kind: "invalid" });
     assert.equal(
@@ -197,7 +200,7 @@ describe("checkForUpdateDetailed against a loopback server", () => {
     );
   });
 
-  test("other fetch outcomes pass through unchanged", async () => {
+  test("other fetch outcomes pass through unchanged", LIMIT, async () => {
     const closed = await startLoopbackServer(() => undefined);
     await closed.close();
     const outcome = await checkForUpdateDetailed({
@@ -207,7 +210,7 @@ describe("checkForUpdateDetailed against a loopback server", () => {
     assert.equal(outcome.kind, "transport");
   });
 
-  test("checkForUpdate gives the result", async () => {
+  test("checkForUpdate gives the result", LIMIT, async () => {
     released = "3.0.0";
     assert.deepEqual(
       await checkForUpdate({ manifestURL: server.origin + "/m", currentVersion: "2.8.1" }),

@@ -8,6 +8,9 @@ import { appImageBytes, linuxManifest } from "./fixtures/installer-server.js";
 import { cutBodies, viaLoopback } from "./fixtures/loopback-server.js";
 import { startLoopbackNginx, type LoopbackNginx } from "./fixtures/nginx.js";
 
+// a hang fails its own test instead of blocking the run
+const LIMIT = { timeout: 10_000 };
+
 describe("resuming against nginx", () => {
   let prefix: string;
   let nginx: LoopbackNginx;
@@ -33,7 +36,7 @@ describe("resuming against nginx", () => {
     ["dated", "lastModified"],
   ];
   for (const [dir, recorded] of cases) {
-    test(`an interrupted download resumes with a 206 (${dir})`, async () => {
+    test(`an interrupted download resumes with a 206 (${dir})`, LIMIT, async () => {
       const userData = await mkdtemp(join(tmpdir(), "qhx-nginx-user-"));
       try {
         const manifest = linuxManifest(body, { path: `/${dir}/Tess-2.9.0.AppImage` });

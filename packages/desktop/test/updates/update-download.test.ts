@@ -1,6 +1,7 @@
-import { describe, test, type TestContext } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
+  chmod,
   lstat,
   mkdir,
   mkdtemp,
@@ -13,7 +14,6 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ReleaseManifest } from "../../src/updates/desktop-release.js";
 import {
   UpdateDownloadError,
   downloadDesktopUpdate,
@@ -29,77 +29,18 @@ import {
   appImageBytes,
   linuxManifest,
   sha256,
-  startInstallerServer,
   type InstallerBehaviour,
-  type InstallerServer,
 } from "./fixtures/installer-server.js";
 import { cutBodies, startLoopbackServer, viaLoopback } from "./fixtures/loopback-server.js";
+import {
+  INSTALLER,
+  downloadFixture,
+  rejectsWith,
+  writePartial,
+} from "./fixtures/download-fixture.js";
 
-const INSTALLER = "Tess-2.9.0.AppImage";
-
-interface Fixture {
-  userData: string;
-  server: InstallerServer;
-  manifest: ReleaseManifest;
-  dir: string;
-  path: string;
-  partial: string;
-  sidecar: string;
-  options(extra?: Partial<UpdateDownloadOptions>): UpdateDownloadOptions;
-  installerRequests(): Array<{ range?: string; ifRange?: string }>;
-}
-
-async function setup(
-  t: TestContext,
-  behaviour: Partial<InstallerBehaviour> = {},
-  manifest?: ReleaseManifest,
-): Promise<Fixture> {
-  const userData = await mkdtemp(join(tmpdir(), "qhx-update-download-"));
-  const body = behaviour.body ?? appImageBytes(1000);
-  const server = await startInstallerServer({ range: "honour", ...behaviour, body });
-  t.after(async () => {
-    await server.close();
-    await rm(userData, { recursive: true, force: true });
-  });
-  const dir = join(userData, "updates", "2.9.0");
-  const resolvedManifest = manifest ?? linuxManifest(body);
-  return {
-    userData,
-    server,
-    manifest: resolvedManifest,
-    dir,
-    path: join(dir, INSTALLER),
-    partial: join(dir, `.${INSTALLER}.partial`),
-    sidecar: join(dir, `.${INSTALLER}.partial.json`),
-    options: (extra = {}) => ({
-      platform: "linux",
-      version: "2.9.0",
-      userDataPath: userData,
-      request: viaLoopback(server.origin),
-      manifest: resolvedManifest,
-      ...extra,
-    }),
-    installerRequests: () =>
-      server.requests.map((r) => ({
-        ...(r.headers.range === undefined ? {} : { range: r.headers.range }),
-        ...(r.headers["if-range"] === undefined ? {} : { ifRange: String(r.headers["if-range"]) }),
-      })),
-  };
-}
-
-async function rejectsWith(
-  promise: Promise<unknown>,
-  code: UpdateDownloadErrorCode,
-  message?: string | RegExp,
-) {
-  await assert.rejects(promise, (error: unknown) => {
-    assert.ok(error instanceof UpdateDownloadError, String(error));
-    assert.equal(error.code, code, error.message);
-    if (typeof message === "string") assert.equal(error.message, `qhx-plugin-desktop: ${message}`);
-    else if (message) assert.match(error.message, message);
-    return true;
-  });
-}
+// a hang fails its own test instead of blocking the run
+const LIMIT = { timeout: 10_000 };
 
 async function exists(path: string): Promise<boolean> {
   return lstat(path).then(
@@ -108,30 +49,9 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-async function writePartial(
-  f: Fixture,
-  bytes: Buffer,
-  sidecar: Record<string, unknown> | string,
-): Promise<void> {
-  await mkdir(f.dir, { recursive: true, mode: 0o700 });
-  await writeFile(f.partial, bytes);
-  const entry = f.manifest.assets["linux-x64"]!;
-  const text =
-    typeof sidecar === "string"
-      ? sidecar
-      : JSON.stringify({
-          version: 1,
-          downloadURL: entry.url,
-          sha256: entry.sha256,
-          receivedBytes: bytes.length,
-          ...sidecar,
-        }) + "\n";
-  await writeFile(f.sidecar, text, { mode: 0o600 });
-}
-
 describe("a fresh download", () => {
-  test("streams, verifies and renames the installer into private directories", async (t) => {
-    const f = await setup(t, { etag: '"v1"' });
+  test("streams, verifies and renames the installer into private directories", LIMIT, async (t) => {
+    const f = await downloadFixture(t, { etag: '"v1"' });
     const progress: UpdateDownloadProgress[] = [];
     const result = await fetchUpdateInstaller(f.options({ onProgress: (p) => progress.push(p) }));
     assert.deepEqual(result, { path: f.path, size: 1000, reused: false });
@@ -143,36 +63,40 @@ describe("a fresh download", () => {
     assert.deepEqual(f.installerRequests(), [{}]);
   });
 
-  test("fetches the manifest when none is given and names the file after the address", async (t) => {
-    const body = appImageBytes(700, 7);
-    const manifest = linuxManifest(body, { path: "/dl/Acme%20Desk-2.9.0.AppImage" });
-    const f = await setup(t, { body }, manifest);
-    const { server } = f;
-    // the same loopback server answers the manifest request and the installer request
-    const request = async (url: string, init: RequestInit) => {
-      if (url.endsWith("/manifest")) {
-        const m = manifest.assets["linux-x64"]!;
-        const text = JSON.stringify({
-          schema: 1,
-          channel_id: "acme",
-          client: { version: "v2.9.0", assets: { "linux-x64": m } },
-        });
-        return new Response(text, { status: 200 });
-      }
-      return viaLoopback(server.origin)(url, init);
-    };
-    const path = await downloadDesktopUpdate({
-      ...f.options({ request }),
-      manifest: undefined,
-      manifestURL: "https://tess.example/api/client/v2/updates/manifest",
-      expectedChannel: "acme",
-    });
-    assert.equal(path, join(f.dir, "Acme Desk-2.9.0.AppImage"));
-    assert.equal(sha256(await readFile(path)), sha256(body));
-  });
+  test(
+    "fetches the manifest when none is given and names the file after the address",
+    LIMIT,
+    async (t) => {
+      const body = appImageBytes(700, 7);
+      const manifest = linuxManifest(body, { path: "/dl/Acme%20Desk-2.9.0.AppImage" });
+      const f = await downloadFixture(t, { body }, manifest);
+      const { server } = f;
+      // the same loopback server answers the manifest request and the installer request
+      const request = async (url: string, init: RequestInit) => {
+        if (url.endsWith("/manifest")) {
+          const m = manifest.assets["linux-x64"]!;
+          const text = JSON.stringify({
+            schema: 1,
+            channel_id: "acme",
+            client: { version: "v2.9.0", assets: { "linux-x64": m } },
+          });
+          return new Response(text, { status: 200 });
+        }
+        return viaLoopback(server.origin)(url, init);
+      };
+      const path = await downloadDesktopUpdate({
+        ...f.options({ request }),
+        manifest: undefined,
+        manifestURL: "https://tess.example/api/client/v2/updates/manifest",
+        expectedChannel: "acme",
+      });
+      assert.equal(path, join(f.dir, "Acme Desk-2.9.0.AppImage"));
+      assert.equal(sha256(await readFile(path)), sha256(body));
+    },
+  );
 });
 
-test("the installer request follows a redirect to where the file is served", async (t) => {
+test("the installer request follows a redirect to where the file is served", LIMIT, async (t) => {
   const body = appImageBytes(900, 11);
   const userData = await mkdtemp(join(tmpdir(), "qhx-update-redirect-"));
   const server = await startLoopbackServer((request, response) => {
@@ -200,42 +124,50 @@ test("the installer request follows a redirect to where the file is served", asy
 });
 
 describe("reuse of a completed installer", () => {
-  test("a verified installer is reused without any request; one changed byte is replaced", async (t) => {
-    const f = await setup(t);
-    await fetchUpdateInstaller(f.options());
-    const seen = f.server.requests.length;
-    const resolved = await resolveUpdateInstaller(f.options());
-    assert.equal(resolved.complete, true);
-    assert.deepEqual(await fetchUpdateInstaller(f.options()), {
-      path: f.path,
-      size: 1000,
-      reused: true,
-    });
-    assert.equal(f.server.requests.length, seen, "nothing was requested");
+  test(
+    "a verified installer is reused without any request; one changed byte is replaced",
+    LIMIT,
+    async (t) => {
+      const f = await downloadFixture(t);
+      await fetchUpdateInstaller(f.options());
+      const seen = f.server.requests.length;
+      const resolved = await resolveUpdateInstaller(f.options());
+      assert.equal(resolved.complete, true);
+      assert.deepEqual(await fetchUpdateInstaller(f.options()), {
+        path: f.path,
+        size: 1000,
+        reused: true,
+      });
+      assert.equal(f.server.requests.length, seen, "nothing was requested");
 
-    const changed = Buffer.from(await readFile(f.path));
-    changed[500] = (changed[500]! + 1) & 0xff;
-    await writeFile(f.path, changed);
-    assert.equal((await resolveUpdateInstaller(f.options())).complete, false);
-    assert.equal((await fetchUpdateInstaller(f.options())).reused, false);
-    assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
-  });
+      const changed = Buffer.from(await readFile(f.path));
+      changed[500] = (changed[500]! + 1) & 0xff;
+      await writeFile(f.path, changed);
+      assert.equal((await resolveUpdateInstaller(f.options())).complete, false);
+      assert.equal((await fetchUpdateInstaller(f.options())).reused, false);
+      assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
+    },
+  );
 
-  test("a symbolic link in place of the installer is refused and nothing is written", async (t) => {
-    const f = await setup(t);
-    const outside = join(f.userData, "elsewhere");
-    await writeFile(outside, "keep");
-    await mkdir(f.dir, { recursive: true });
-    await symlink(outside, f.path);
-    await rejectsWith(
-      fetchUpdateInstaller(f.options()),
-      "invalid-options",
-      "The completed update path is not a regular file.",
-    );
-    assert.equal(await readFile(outside, "utf8"), "keep");
-    assert.deepEqual(await readdir(f.dir), [INSTALLER]);
-    assert.equal(f.server.requests.length, 0);
-  });
+  test(
+    "a symbolic link in place of the installer is refused and nothing is written",
+    LIMIT,
+    async (t) => {
+      const f = await downloadFixture(t);
+      const outside = join(f.userData, "elsewhere");
+      await writeFile(outside, "keep");
+      await mkdir(f.dir, { recursive: true });
+      await symlink(outside, f.path);
+      await rejectsWith(
+        fetchUpdateInstaller(f.options()),
+        "invalid-options",
+        "The completed update path is not a regular file.",
+      );
+      assert.equal(await readFile(outside, "utf8"), "keep");
+      assert.deepEqual(await readdir(f.dir), [INSTALLER]);
+      assert.equal(f.server.requests.length, 0);
+    },
+  );
 });
 
 test("unsafe installer names fall back to the version and platform", () => {
@@ -269,8 +201,8 @@ test("unsafe installer names fall back to the version and platform", () => {
 });
 
 describe("resuming a partial transfer", () => {
-  test("a sidecar without ETag or Last-Modified restarts from zero", async (t) => {
-    const f = await setup(t, { etag: '"v1"' });
+  test("a sidecar without ETag or Last-Modified restarts from zero", LIMIT, async (t) => {
+    const f = await downloadFixture(t, { etag: '"v1"' });
     await writePartial(f, f.server.behaviour.body.subarray(0, 400), {});
     assert.equal((await resolveUpdateInstaller(f.options())).resumeBytes, 400);
     await fetchUpdateInstaller(f.options());
@@ -278,8 +210,8 @@ describe("resuming a partial transfer", () => {
     assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
   });
 
-  test("an ETag resumes with Range and If-Range from the recorded offset", async (t) => {
-    const f = await setup(t, { etag: '"v1"' });
+  test("an ETag resumes with Range and If-Range from the recorded offset", LIMIT, async (t) => {
+    const f = await downloadFixture(t, { etag: '"v1"' });
     await writePartial(f, f.server.behaviour.body.subarray(0, 400), { etag: '"v1"' });
     const progress: UpdateDownloadProgress[] = [];
     await fetchUpdateInstaller(f.options({ onProgress: (p) => progress.push(p) }));
@@ -294,19 +226,23 @@ describe("resuming a partial transfer", () => {
     ["sends a range that starts elsewhere", { range: "elsewhere" }],
   ];
   for (const [name, behaviour] of refusals) {
-    test(`a server that ${name} gets a plain request and the file is rewritten from the start`, async (t) => {
-      const f = await setup(t, { etag: '"v1"', ...behaviour });
-      // wrong bytes in the partial file prove that nothing of it survives a restart
-      await writePartial(f, Buffer.alloc(400, 0x55), { etag: '"v1"' });
-      await fetchUpdateInstaller(f.options());
-      assert.deepEqual(f.installerRequests(), [{ range: "bytes=400-", ifRange: '"v1"' }, {}]);
-      assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
-    });
+    test(
+      `a server that ${name} gets a plain request and the file is rewritten from the start`,
+      LIMIT,
+      async (t) => {
+        const f = await downloadFixture(t, { etag: '"v1"', ...behaviour });
+        // wrong bytes in the partial file prove that nothing of it survives a restart
+        await writePartial(f, Buffer.alloc(400, 0x55), { etag: '"v1"' });
+        await fetchUpdateInstaller(f.options());
+        assert.deepEqual(f.installerRequests(), [{ range: "bytes=400-", ifRange: '"v1"' }, {}]);
+        assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
+      },
+    );
   }
 
-  test("Last-Modified resumes when unchanged and restarts when it changed", async (t) => {
+  test("Last-Modified resumes when unchanged and restarts when it changed", LIMIT, async (t) => {
     const date = "Tue, 01 Jul 2025 10:00:00 GMT";
-    const f = await setup(t, { lastModified: date });
+    const f = await downloadFixture(t, { lastModified: date });
     await writePartial(f, f.server.behaviour.body.subarray(0, 300), { lastModified: date });
     await fetchUpdateInstaller(f.options());
     assert.deepEqual(f.installerRequests(), [{ range: "bytes=300-", ifRange: date }]);
@@ -325,25 +261,44 @@ describe("resuming a partial transfer", () => {
     assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
   });
 
-  test("a full partial file with the right digest is finished by renaming, without a request", async (t) => {
-    const f = await setup(t, { etag: '"v1"' });
-    await writePartial(f, f.server.behaviour.body, { etag: '"v1"' });
-    assert.deepEqual(await fetchUpdateInstaller(f.options()), {
-      path: f.path,
-      size: 1000,
-      reused: false,
-    });
-    assert.equal(f.server.requests.length, 0);
-    assert.deepEqual(await readdir(f.dir), [INSTALLER]);
-  });
-
-  test("a full partial file with a wrong digest is deleted and downloaded afresh", async (t) => {
-    const f = await setup(t, { etag: '"v1"' });
-    await writePartial(f, Buffer.alloc(1000, 0x55), { etag: '"v1"' });
+  test("a partial file longer than the declared size is not resumed", LIMIT, async (t) => {
+    const f = await downloadFixture(t, { etag: '"v1"' });
+    // the sidecar's count is within the installer, but the file outgrew it: not ours to trust
+    const longer = Buffer.concat([f.server.behaviour.body, Buffer.alloc(200, 0x55)]);
+    await writePartial(f, longer, { etag: '"v1"', receivedBytes: 400 });
+    assert.equal((await resolveUpdateInstaller(f.options())).resumeBytes, 0);
     await fetchUpdateInstaller(f.options());
     assert.deepEqual(f.installerRequests(), [{}]);
     assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
   });
+
+  test(
+    "a full partial file with the right digest is finished by renaming, without a request",
+    LIMIT,
+    async (t) => {
+      const f = await downloadFixture(t, { etag: '"v1"' });
+      await writePartial(f, f.server.behaviour.body, { etag: '"v1"' });
+      assert.deepEqual(await fetchUpdateInstaller(f.options()), {
+        path: f.path,
+        size: 1000,
+        reused: false,
+      });
+      assert.equal(f.server.requests.length, 0);
+      assert.deepEqual(await readdir(f.dir), [INSTALLER]);
+    },
+  );
+
+  test(
+    "a full partial file with a wrong digest is deleted and downloaded afresh",
+    LIMIT,
+    async (t) => {
+      const f = await downloadFixture(t, { etag: '"v1"' });
+      await writePartial(f, Buffer.alloc(1000, 0x55), { etag: '"v1"' });
+      await fetchUpdateInstaller(f.options());
+      assert.deepEqual(f.installerRequests(), [{}]);
+      assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
+    },
+  );
 
   const malformed: Array<[name: string, sidecar: Record<string, unknown> | string]> = [
     ["not JSON", "{"],
@@ -357,8 +312,8 @@ describe("resuming a partial transfer", () => {
     ["a fractional count", { receivedBytes: 1.5 }],
   ];
   for (const [name, sidecar] of malformed) {
-    test(`a sidecar with ${name} counts as absent`, async (t) => {
-      const f = await setup(t, { etag: '"v1"' });
+    test(`a sidecar with ${name} counts as absent`, LIMIT, async (t) => {
+      const f = await downloadFixture(t, { etag: '"v1"' });
       await writePartial(
         f,
         f.server.behaviour.body.subarray(0, 400),
@@ -375,58 +330,70 @@ describe("resuming a partial transfer", () => {
     ["an ETag beyond Latin-1", { etag: '"v\u4e00"' }],
   ];
   for (const [name, validators] of unsendable) {
-    test(`a sidecar with ${name} restarts from zero instead of failing every attempt`, async (t) => {
-      const f = await setup(t, { etag: '"v1"' });
-      await writePartial(f, f.server.behaviour.body.subarray(0, 400), validators);
-      await fetchUpdateInstaller(f.options());
-      assert.deepEqual(f.installerRequests(), [{}]);
-      assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
-    });
+    test(
+      `a sidecar with ${name} restarts from zero instead of failing every attempt`,
+      LIMIT,
+      async (t) => {
+        const f = await downloadFixture(t, { etag: '"v1"' });
+        await writePartial(f, f.server.behaviour.body.subarray(0, 400), validators);
+        await fetchUpdateInstaller(f.options());
+        assert.deepEqual(f.installerRequests(), [{}]);
+        assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
+      },
+    );
   }
 
-  test("the resumable count is the smaller of the file and the sidecar, and a link is never resumed", async (t) => {
-    const f = await setup(t, { etag: '"v1"' });
-    await writePartial(f, f.server.behaviour.body.subarray(0, 400), {
-      etag: '"v1"',
-      receivedBytes: 250,
-    });
-    assert.equal((await resolveUpdateInstaller(f.options())).resumeBytes, 250);
-    await fetchUpdateInstaller(f.options());
-    assert.deepEqual(f.installerRequests(), [{ range: "bytes=250-", ifRange: '"v1"' }]);
-    assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
+  test(
+    "the resumable count is the smaller of the file and the sidecar, and a link is never resumed",
+    LIMIT,
+    async (t) => {
+      const f = await downloadFixture(t, { etag: '"v1"' });
+      await writePartial(f, f.server.behaviour.body.subarray(0, 400), {
+        etag: '"v1"',
+        receivedBytes: 250,
+      });
+      assert.equal((await resolveUpdateInstaller(f.options())).resumeBytes, 250);
+      await fetchUpdateInstaller(f.options());
+      assert.deepEqual(f.installerRequests(), [{ range: "bytes=250-", ifRange: '"v1"' }]);
+      assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
 
-    await rm(f.path);
-    const target = join(f.userData, "target");
-    await writeFile(target, f.server.behaviour.body.subarray(0, 400));
-    await writePartial(f, Buffer.alloc(0), { etag: '"v1"', receivedBytes: 400 });
-    await rm(f.partial);
-    await symlink(target, f.partial);
-    assert.equal((await resolveUpdateInstaller(f.options())).resumeBytes, 0);
-    await fetchUpdateInstaller(f.options());
-    assert.equal((await lstat(f.partial).catch(() => undefined)) === undefined, true);
-    assert.equal((await readFile(target)).length, 400, "the link's target is untouched");
-  });
+      await rm(f.path);
+      const target = join(f.userData, "target");
+      await writeFile(target, f.server.behaviour.body.subarray(0, 400));
+      await writePartial(f, Buffer.alloc(0), { etag: '"v1"', receivedBytes: 400 });
+      await rm(f.partial);
+      await symlink(target, f.partial);
+      assert.equal((await resolveUpdateInstaller(f.options())).resumeBytes, 0);
+      await fetchUpdateInstaller(f.options());
+      assert.equal((await lstat(f.partial).catch(() => undefined)) === undefined, true);
+      assert.equal((await readFile(target)).length, 400, "the link's target is untouched");
+    },
+  );
 });
 
 describe("failed transfers", () => {
-  test("a body that ends after 400 of 1000 bytes keeps 400 for a range request", async (t) => {
-    const f = await setup(t, { etag: '"v1"', cutAfter: 400 });
-    await rejectsWith(
-      fetchUpdateInstaller(f.options()),
-      "network",
-      "The update download ended after 400 of 1000 bytes.",
-    );
-    assert.equal((await stat(f.partial)).size, 400);
-    assert.equal(JSON.parse(await readFile(f.sidecar, "utf8")).receivedBytes, 400);
-    assert.equal((await stat(f.sidecar)).mode & 0o777, 0o600);
-    f.server.behaviour = { ...f.server.behaviour, cutAfter: undefined };
-    await fetchUpdateInstaller(f.options());
-    assert.deepEqual(f.installerRequests(), [{}, { range: "bytes=400-", ifRange: '"v1"' }]);
-    assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
-  });
+  test(
+    "a body that ends after 400 of 1000 bytes keeps 400 for a range request",
+    LIMIT,
+    async (t) => {
+      const f = await downloadFixture(t, { etag: '"v1"', cutAfter: 400 });
+      await rejectsWith(
+        fetchUpdateInstaller(f.options()),
+        "network",
+        "The update download ended after 400 of 1000 bytes.",
+      );
+      assert.equal((await stat(f.partial)).size, 400);
+      assert.equal(JSON.parse(await readFile(f.sidecar, "utf8")).receivedBytes, 400);
+      assert.equal((await stat(f.sidecar)).mode & 0o777, 0o600);
+      f.server.behaviour = { ...f.server.behaviour, cutAfter: undefined };
+      await fetchUpdateInstaller(f.options());
+      assert.deepEqual(f.installerRequests(), [{}, { range: "bytes=400-", ifRange: '"v1"' }]);
+      assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
+    },
+  );
 
-  test("a short body without validators starts from zero next time", async (t) => {
-    const f = await setup(t, { cutAfter: 400 });
+  test("a short body without validators starts from zero next time", LIMIT, async (t) => {
+    const f = await downloadFixture(t, { cutAfter: 400 });
     await rejectsWith(
       fetchUpdateInstaller(f.options()),
       "network",
@@ -437,8 +404,8 @@ describe("failed transfers", () => {
     assert.deepEqual(f.installerRequests(), [{}, {}]);
   });
 
-  test("a dropped connection keeps what arrived for the next attempt", async (t) => {
-    const f = await setup(t, { etag: '"v1"', body: appImageBytes(4000) });
+  test("a dropped connection keeps what arrived for the next attempt", LIMIT, async (t) => {
+    const f = await downloadFixture(t, { etag: '"v1"', body: appImageBytes(4000) });
     const dropping = cutBodies(
       viaLoopback(f.server.origin),
       600,
@@ -457,40 +424,51 @@ describe("failed transfers", () => {
     assert.deepEqual(await readFile(f.path), f.server.behaviour.body);
   });
 
-  test("wrong bytes of the right length are a retriable checksum mismatch and stay as the partial", async (t) => {
-    const f = await setup(t, { etag: '"v1"' }, linuxManifest(appImageBytes(1000, 99)));
-    await assert.rejects(
-      fetchUpdateInstaller(f.options()),
-      (e: UpdateDownloadError) => e.code === "checksum-mismatch" && e.retriable,
-    );
-    assert.equal((await stat(f.partial)).size, 1000);
-    assert.equal(await exists(f.path), false);
-  });
+  test(
+    "wrong bytes of the right length are a retriable checksum mismatch and stay as the partial",
+    LIMIT,
+    async (t) => {
+      const f = await downloadFixture(t, { etag: '"v1"' }, linuxManifest(appImageBytes(1000, 99)));
+      await assert.rejects(
+        fetchUpdateInstaller(f.options()),
+        (e: UpdateDownloadError) => e.code === "checksum-mismatch" && e.retriable,
+      );
+      assert.equal((await stat(f.partial)).size, 1000);
+      assert.equal(await exists(f.path), false);
+    },
+  );
 
-  test("a declared length of 1 GiB on a resume from offset 1 is too large before anything is written", async (t) => {
-    const f = await setup(
-      t,
-      { etag: '"v1"', declareLength: 1_073_741_824 },
-      linuxManifest(appImageBytes(1000), { size: 0 }),
-    );
-    await writePartial(f, Buffer.from([0x7f]), { etag: '"v1"' });
-    await rejectsWith(
-      fetchUpdateInstaller(f.options()),
-      "response-too-large",
-      "The update installer exceeds 1073741824 bytes.",
-    );
-    assert.deepEqual(await readFile(f.partial), Buffer.from([0x7f]));
-    assert.equal(JSON.parse(await readFile(f.sidecar, "utf8")).receivedBytes, 1);
-  });
+  test(
+    "a declared length of 1 GiB on a resume from offset 1 is too large before anything is written",
+    LIMIT,
+    async (t) => {
+      const f = await downloadFixture(
+        t,
+        { etag: '"v1"', declareLength: 1_073_741_824 },
+        linuxManifest(appImageBytes(1000), { size: 0 }),
+      );
+      await writePartial(f, Buffer.from([0x7f]), { etag: '"v1"' });
+      await rejectsWith(
+        fetchUpdateInstaller(f.options()),
+        "response-too-large",
+        "The update installer exceeds 1073741824 bytes.",
+      );
+      assert.deepEqual(await readFile(f.partial), Buffer.from([0x7f]));
+      assert.equal(JSON.parse(await readFile(f.sidecar, "utf8")).receivedBytes, 1);
+    },
+  );
 
   const statuses: Array<[status: number, retriable: boolean]> = [
     [404, false],
+    [409, false],
     [408, true],
+    [499, false],
+    [500, true],
     [503, true],
   ];
   for (const [status, retriable] of statuses) {
-    test(`HTTP ${status} is http-status, retriable ${retriable}`, async (t) => {
-      const f = await setup(t, { status });
+    test(`HTTP ${status} is http-status, retriable ${retriable}`, LIMIT, async (t) => {
+      const f = await downloadFixture(t, { status });
       await assert.rejects(fetchUpdateInstaller(f.options()), (e: UpdateDownloadError) => {
         assert.equal(
           e.message,
@@ -501,18 +479,22 @@ describe("failed transfers", () => {
     });
   }
 
-  test("an answer without any byte is an empty body and leaves nothing behind", async (t) => {
-    const f = await setup(t, { cutAfter: 0 });
-    await rejectsWith(
-      fetchUpdateInstaller(f.options()),
-      "empty-body",
-      "The update download service returned an empty body.",
-    );
-    assert.deepEqual(await readdir(f.dir), []);
-  });
+  test(
+    "an answer without any byte is an empty body and leaves nothing behind",
+    LIMIT,
+    async (t) => {
+      const f = await downloadFixture(t, { cutAfter: 0 });
+      await rejectsWith(
+        fetchUpdateInstaller(f.options()),
+        "empty-body",
+        "The update download service returned an empty body.",
+      );
+      assert.deepEqual(await readdir(f.dir), []);
+    },
+  );
 
-  test("a transfer that fails before its first byte leaves nothing behind", async (t) => {
-    const f = await setup(t, { etag: '"v1"' });
+  test("a transfer that fails before its first byte leaves nothing behind", LIMIT, async (t) => {
+    const f = await downloadFixture(t, { etag: '"v1"' });
     const controller = new AbortController();
     const failures: Array<[code: UpdateDownloadErrorCode, failure: () => unknown]> = [
       ["network", () => new TypeError("terminated")],
@@ -528,8 +510,8 @@ describe("failed transfers", () => {
     }
   });
 
-  test("a file-system failure at the partial file is an UpdateDownloadError", async (t) => {
-    const f = await setup(t);
+  test("a file-system failure at the partial file is an UpdateDownloadError", LIMIT, async (t) => {
+    const f = await downloadFixture(t);
     // a directory where the partial file belongs can be neither removed nor opened as a file
     await mkdir(f.partial, { recursive: true });
     await rejectsWith(
@@ -540,8 +522,8 @@ describe("failed transfers", () => {
     assert.equal(await exists(f.path), false);
   });
 
-  test("a refused connection is a retriable network failure", async (t) => {
-    const f = await setup(t);
+  test("a refused connection is a retriable network failure", LIMIT, async (t) => {
+    const f = await downloadFixture(t);
     await f.server.close();
     await assert.rejects(
       fetchUpdateInstaller(f.options()),
@@ -574,7 +556,7 @@ describe("artifact check", () => {
     ],
   ];
   for (const [platform, bytes, message] of invalid) {
-    test(`an invalid ${platform} installer is deleted after the transfer`, async (t) => {
+    test(`an invalid ${platform} installer is deleted after the transfer`, LIMIT, async (t) => {
       const manifest = linuxManifest(bytes);
       const key = { darwin: "mac-universal", win32: "win-x64", linux: "linux-x64" }[
         platform
@@ -585,7 +567,7 @@ describe("artifact check", () => {
           url: "https://updates.test/downloads/installer.bin",
         },
       };
-      const f = await setup(t, { body: bytes }, manifest);
+      const f = await downloadFixture(t, { body: bytes }, manifest);
       await rejectsWith(fetchUpdateInstaller(f.options({ platform })), "invalid-artifact", message);
       assert.deepEqual(await readdir(f.dir), []);
     });
@@ -612,7 +594,7 @@ describe("artifact check", () => {
     ],
   ];
   for (const [platform, bytes] of valid) {
-    test(`a ${platform} installer with its signature is accepted`, async (t) => {
+    test(`a ${platform} installer with its signature is accepted`, LIMIT, async (t) => {
       const manifest = linuxManifest(bytes);
       const key = platform === "darwin" ? "mac-universal" : "win-x64";
       manifest.assets = {
@@ -621,7 +603,7 @@ describe("artifact check", () => {
           url: "https://updates.test/downloads/installer.bin",
         },
       };
-      const f = await setup(t, { body: bytes }, manifest);
+      const f = await downloadFixture(t, { body: bytes }, manifest);
       const result = await fetchUpdateInstaller(f.options({ platform }));
       assert.equal(result.size, bytes.length);
     });
@@ -629,8 +611,8 @@ describe("artifact check", () => {
 });
 
 describe("options, releases and cancellation", () => {
-  test("invalid options are refused before anything is requested", async (t) => {
-    const f = await setup(t);
+  test("invalid options are refused before anything is requested", LIMIT, async (t) => {
+    const f = await downloadFixture(t);
     const file = join(f.userData, "file");
     await writeFile(file, "");
     const link = join(f.userData, "link");
@@ -662,8 +644,17 @@ describe("options, releases and cancellation", () => {
     assert.equal(f.server.requests.length, 0);
   });
 
-  test("an updates directory that is a link is refused", async (t) => {
-    const f = await setup(t);
+  test("existing update directories are made owner-only", LIMIT, async (t) => {
+    const f = await downloadFixture(t);
+    const updates = join(f.userData, "updates");
+    await mkdir(f.dir, { recursive: true });
+    for (const dir of [updates, f.dir]) await chmod(dir, 0o755);
+    await fetchUpdateInstaller(f.options());
+    for (const dir of [updates, f.dir]) assert.equal((await stat(dir)).mode & 0o777, 0o700, dir);
+  });
+
+  test("an updates directory that is a link is refused", LIMIT, async (t) => {
+    const f = await downloadFixture(t);
     const elsewhere = join(f.userData, "elsewhere");
     await mkdir(elsewhere);
     await symlink(elsewhere, join(f.userData, "updates"));
@@ -675,24 +666,28 @@ describe("options, releases and cancellation", () => {
     assert.deepEqual(await readdir(elsewhere), []);
   });
 
-  test("a manifest of another version or without this platform is release-missing, not retriable", async (t) => {
-    const f = await setup(t);
-    await assert.rejects(
-      fetchUpdateInstaller(f.options({ version: "2.9.1" })),
-      (e: UpdateDownloadError) =>
-        e.code === "release-missing" &&
-        !e.retriable &&
-        e.message.endsWith("The update manifest reports 2.9.0, expected 2.9.1."),
-    );
-    await rejectsWith(
-      fetchUpdateInstaller(f.options({ platform: "darwin" })),
-      "release-missing",
-      "The manifest has no installer for platform darwin.",
-    );
-  });
+  test(
+    "a manifest of another version or without this platform is release-missing, not retriable",
+    LIMIT,
+    async (t) => {
+      const f = await downloadFixture(t);
+      await assert.rejects(
+        fetchUpdateInstaller(f.options({ version: "2.9.1" })),
+        (e: UpdateDownloadError) =>
+          e.code === "release-missing" &&
+          !e.retriable &&
+          e.message.endsWith("The update manifest reports 2.9.0, expected 2.9.1."),
+      );
+      await rejectsWith(
+        fetchUpdateInstaller(f.options({ platform: "darwin" })),
+        "release-missing",
+        "The manifest has no installer for platform darwin.",
+      );
+    },
+  );
 
-  test("a manifest that cannot be obtained is a network failure", async (t) => {
-    const f = await setup(t);
+  test("a manifest that cannot be obtained is a network failure", LIMIT, async (t) => {
+    const f = await downloadFixture(t);
     const request = async () => new Response("nope", { status: 503 });
     await rejectsWith(
       resolveUpdateInstaller({
@@ -705,77 +700,91 @@ describe("options, releases and cancellation", () => {
     );
   });
 
-  test("a cancelled signal before the call raises aborted and requests nothing", async (t) => {
-    const f = await setup(t);
-    const controller = new AbortController();
-    controller.abort();
-    let requested = false;
-    const request = async () => {
-      requested = true;
-      return new Response("");
-    };
-    for (const options of [
-      f.options({ signal: controller.signal }),
-      {
-        ...f.options({ signal: controller.signal, request }),
-        manifest: undefined,
-        manifestURL: "https://tess.example/m",
-      },
-    ]) {
-      await rejectsWith(
-        fetchUpdateInstaller(options),
-        "aborted",
-        "The update installer download was cancelled.",
-      );
-    }
-    assert.equal(requested, false);
-    assert.equal(f.server.requests.length, 0);
-  });
-
-  test("a cancellation during the manifest request is aborted, not a network failure", async (t) => {
-    const f = await setup(t);
-    const controller = new AbortController();
-    const request = async () => {
+  test(
+    "a cancelled signal before the call raises aborted and requests nothing",
+    LIMIT,
+    async (t) => {
+      const f = await downloadFixture(t);
+      const controller = new AbortController();
       controller.abort();
-      throw new DOMException("stop", "AbortError");
-    };
-    const failure = fetchUpdateInstaller({
-      ...f.options({ signal: controller.signal, request }),
-      manifest: undefined,
-      manifestURL: "https://tess.example/m",
-    });
-    await rejectsWith(failure, "aborted", "The update manifest request was aborted.");
-  });
-
-  test("a cancellation while the manifest's body is read is aborted, not a network failure", async (t) => {
-    const f = await setup(t);
-    const controller = new AbortController();
-    // the answer arrives, then the caller cancels while its body is still being read
-    const request = async () => {
-      const body = new ReadableStream<Uint8Array>({
-        start(stream) {
-          stream.enqueue(new TextEncoder().encode('{"schema":'));
-          controller.signal.addEventListener("abort", () => stream.error(controller.signal.reason));
-          queueMicrotask(() => controller.abort());
+      let requested = false;
+      const request = async () => {
+        requested = true;
+        return new Response("");
+      };
+      for (const options of [
+        f.options({ signal: controller.signal }),
+        {
+          ...f.options({ signal: controller.signal, request }),
+          manifest: undefined,
+          manifestURL: "https://tess.example/m",
         },
-      });
-      return new Response(body, { status: 200 });
-    };
-    await rejectsWith(
-      resolveUpdateInstaller({
+      ]) {
+        await rejectsWith(
+          fetchUpdateInstaller(options),
+          "aborted",
+          "The update installer download was cancelled.",
+        );
+      }
+      assert.equal(requested, false);
+      assert.equal(f.server.requests.length, 0);
+    },
+  );
+
+  test(
+    "a cancellation during the manifest request is aborted, not a network failure",
+    LIMIT,
+    async (t) => {
+      const f = await downloadFixture(t);
+      const controller = new AbortController();
+      const request = async () => {
+        controller.abort();
+        throw new DOMException("stop", "AbortError");
+      };
+      const failure = fetchUpdateInstaller({
         ...f.options({ signal: controller.signal, request }),
         manifest: undefined,
         manifestURL: "https://tess.example/m",
-      }),
-      "aborted",
-      "The update manifest request was aborted.",
-    );
-    assert.equal(f.server.requests.length, 0);
-  });
+      });
+      await rejectsWith(failure, "aborted", "The update manifest request was aborted.");
+    },
+  );
 
-  test("a cancellation during the transfer keeps a consistent partial file", async (t) => {
+  test(
+    "a cancellation while the manifest's body is read is aborted, not a network failure",
+    LIMIT,
+    async (t) => {
+      const f = await downloadFixture(t);
+      const controller = new AbortController();
+      // the answer arrives, then the caller cancels while its body is still being read
+      const request = async () => {
+        const body = new ReadableStream<Uint8Array>({
+          start(stream) {
+            stream.enqueue(new TextEncoder().encode('{"schema":'));
+            controller.signal.addEventListener("abort", () =>
+              stream.error(controller.signal.reason),
+            );
+            queueMicrotask(() => controller.abort());
+          },
+        });
+        return new Response(body, { status: 200 });
+      };
+      await rejectsWith(
+        resolveUpdateInstaller({
+          ...f.options({ signal: controller.signal, request }),
+          manifest: undefined,
+          manifestURL: "https://tess.example/m",
+        }),
+        "aborted",
+        "The update manifest request was aborted.",
+      );
+      assert.equal(f.server.requests.length, 0);
+    },
+  );
+
+  test("a cancellation during the transfer keeps a consistent partial file", LIMIT, async (t) => {
     const controller = new AbortController();
-    const f = await setup(t, { etag: '"v1"', body: appImageBytes(3000) });
+    const f = await downloadFixture(t, { etag: '"v1"', body: appImageBytes(3000) });
     const cancelling = cutBodies(viaLoopback(f.server.origin), 500, () => {
       controller.abort();
       return controller.signal.reason;
@@ -790,37 +799,41 @@ describe("options, releases and cancellation", () => {
   });
 });
 
-test("bytes that arrived before a cancellation are kept when the body stream does not fail on it", async (t) => {
-  const f = await setup(t, { etag: '"v1"', body: appImageBytes(3000) });
-  const controller = new AbortController();
-  const body = f.server.behaviour.body;
-  // a request function whose body stream outlives the cancellation: the downloader itself
-  // has to notice it between reads
-  const request = async () => {
-    let step = 0;
-    const stream = new ReadableStream<Uint8Array>(
-      {
-        pull(source) {
-          step += 1;
-          if (step === 1) source.enqueue(body.subarray(0, 500));
-          else {
-            controller.abort();
-            source.enqueue(body.subarray(500, 800));
-          }
+test(
+  "bytes that arrived before a cancellation are kept when the body stream does not fail on it",
+  LIMIT,
+  async (t) => {
+    const f = await downloadFixture(t, { etag: '"v1"', body: appImageBytes(3000) });
+    const controller = new AbortController();
+    const body = f.server.behaviour.body;
+    // a request function whose body stream outlives the cancellation: the downloader itself
+    // has to notice it between reads
+    const request = async () => {
+      let step = 0;
+      const stream = new ReadableStream<Uint8Array>(
+        {
+          pull(source) {
+            step += 1;
+            if (step === 1) source.enqueue(body.subarray(0, 500));
+            else {
+              controller.abort();
+              source.enqueue(body.subarray(500, 800));
+            }
+          },
         },
-      },
-      { highWaterMark: 0 },
+        { highWaterMark: 0 },
+      );
+      return new Response(stream, { status: 200, headers: { etag: '"v1"' } });
+    };
+    await rejectsWith(
+      fetchUpdateInstaller(f.options({ signal: controller.signal, request })),
+      "aborted",
+      "The update installer download was cancelled.",
     );
-    return new Response(stream, { status: 200, headers: { etag: '"v1"' } });
-  };
-  await rejectsWith(
-    fetchUpdateInstaller(f.options({ signal: controller.signal, request })),
-    "aborted",
-    "The update installer download was cancelled.",
-  );
-  assert.equal(JSON.parse(await readFile(f.sidecar, "utf8")).receivedBytes, 500);
-  assert.deepEqual(await readFile(f.partial), body.subarray(0, 500));
-});
+    assert.equal(JSON.parse(await readFile(f.sidecar, "utf8")).receivedBytes, 500);
+    assert.deepEqual(await readFile(f.partial), body.subarray(0, 500));
+  },
+);
 
 test("the widened isAbortFailure knows both cancellations", () => {
   assert.equal(isAbortFailure(new UpdateDownloadError("aborted", "x")), true);
