@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { exportDiagnosticsZip } from "../packages/desktop/src/logging/diagnostic-export.js";
+import { reportGoal, reportGoalSummary } from "./goals.js";
 
 // the worker as built (the bench script builds first): worker threads do not take the loader
 const WORKER = new URL(
@@ -108,8 +109,10 @@ try {
   console.log(`log files: ${LOG_FILES} x ${mb(LOG_FILE_BYTES)} MB, sessions: ${SESSIONS}`);
   console.log(`zip -q -r:           ${zipMs.toFixed(0)} ms (${mb(zipBytes)} MB)`);
   console.log(`diagnostics export:  ${exportMs.toFixed(0)} ms (${mb(exportBytes)} MB)`);
-  console.log(`ratio export / zip:  ${(exportMs / zipMs).toFixed(2)}x (goal: at most 1.25x)`);
+  const ratio = exportMs / zipMs;
+  reportGoal("export against zip -q -r", `${ratio.toFixed(2)}x`, "within 1.25x", ratio <= 1.25);
   console.log(`peak resident memory above baseline while exporting: ${mb(peakRss)} MB`);
+  reportGoalSummary();
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
