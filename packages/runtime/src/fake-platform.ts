@@ -32,6 +32,28 @@ import type { AppPathName, RelaunchOptions } from "./platform-app.js";
 import type { DesktopPlatform } from "./platform.js";
 import type { BrowserWindowConstructorOptions, DesktopWebContents } from "./platform-window.js";
 
+/**
+ * A real browser behind the windows of an in-process platform: the in-process objects keep
+ * their state and events, the backend makes the browser follow them and reports back.
+ */
+export interface PageBackend {
+  /** A window was created (before its first load); the backend follows its events. */
+  windowCreated(window: FakeBrowserWindow): void;
+  loadPage(
+    url: string,
+    webContents: FakeWebContents,
+    signal: AbortSignal,
+  ): Promise<PageLoadOutcome>;
+  executeJavaScript(
+    code: string,
+    webContents: FakeWebContents,
+    userGesture: boolean,
+  ): Promise<unknown>;
+  zoomChanged(webContents: FakeWebContents, level: number): void;
+  /** A new session, with the browser's cookie store. */
+  createSession(): FakeSession;
+}
+
 /** How a fake platform behaves; every field has a deterministic default. */
 export interface FakePlatformOptions {
   /** The operating system played (the dock exists only on "darwin"). Default: this process's. */
@@ -75,6 +97,8 @@ export interface FakePlatformOptions {
   relaunch?: (options: RelaunchOptions) => void;
   /** Sees every record entry as it is written. */
   onRecord?: (entry: FakeRecordEntry) => void;
+  /** A real browser behind the windows; replaces `loadPage` and `executeJavaScript`. */
+  pageBackend?: PageBackend;
 }
 
 /** The window class of a fake platform. */
@@ -127,7 +151,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const windows: FakeBrowserWindow[] = [];
   const trays: FakeTray[] = [];
   const notifications: FakeNotification[] = [];
-  const defaultSession = new FakeSession();
+  const backend = options.pageBackend;
+  const newSession = (): FakeSession => backend?.createSession() ?? new FakeSession();
+  const defaultSession = newSession();
   const partitions = new Map<string, FakeSession>();
   let lastId = 0;
   const live = () => windows.filter((window) => !window.isDestroyed());
@@ -161,12 +187,20 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     sessionFor: (partition) => {
       if (partition === undefined) return defaultSession;
       let session = partitions.get(partition);
-      if (!session) partitions.set(partition, (session = new FakeSession()));
+      if (!session) partitions.set(partition, (session = newSession()));
       return session;
     },
-    loadPage: async (url, webContents, signal) => loadPage(url, webContents, signal),
-    executeJavaScript: async (code, webContents) => options.executeJavaScript?.(code, webContents),
-    windowCreated: (window) => windows.push(window),
+    loadPage: async (url, webContents, signal) =>
+      backend ? backend.loadPage(url, webContents, signal) : loadPage(url, webContents, signal),
+    executeJavaScript: async (code, webContents, userGesture) =>
+      backend
+        ? backend.executeJavaScript(code, webContents, userGesture)
+        : options.executeJavaScript?.(code, webContents),
+    zoomChanged: (webContents, level) => backend?.zoomChanged(webContents, level),
+    windowCreated: (window) => {
+      windows.push(window);
+      backend?.windowCreated(window);
+    },
     windowClosed: () => {
       // without a listener the platform quits once the last window is gone, except while quitting
       if (live().length > 0 || app.isQuitting()) return;

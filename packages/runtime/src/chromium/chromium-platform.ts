@@ -1,0 +1,147 @@
+/**
+ * The Chromium provider: the headless provider's objects (application, paths, single-instance
+ * lock, quitting and relaunching, `net`, `safeStorage`, dialogs as standard-error lines) with
+ * real windows in a Chromium browser, started at the first window and ended with the
+ * application.
+ */
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { FakePlatform } from "../fake-platform.js";
+import { FakeSession } from "../fake-session.js";
+import type { FakeWebContents } from "../fake-web-contents.js";
+import { DEFAULT_PAGE_LOAD_TIMEOUT_MS } from "../headless-page.js";
+import { createHeadlessPlatform, type HeadlessPlatformOptions } from "../headless.js";
+import { ChromiumCookies } from "./chromium-cookies.js";
+import { ChromiumPage, type ChromiumPageHost } from "./chromium-page.js";
+import { ChromiumTargets } from "./chromium-targets.js";
+
+/** The name of the browser profile directory inside the application's user-data directory. */
+export const CHROMIUM_PROFILE_DIRECTORY = "Chromium";
+/** The isolated world in which the window's isolated script runs. */
+const WORLD_NAME = "desktop-runtime-isolated";
+
+/** How the Chromium provider runs. */
+export interface ChromiumPlatformOptions extends HeadlessPlatformOptions {
+  executablePath: string;
+  /** Without a display the browser renders headless. */
+  headless: boolean;
+  /** Running as root, where the browser's sandbox cannot be used. Default: the process's user. */
+  withoutSandbox?: boolean;
+  /** The notification command (`notify-send`) where a display has one; otherwise notifications are lines. */
+  notifyCommand?: string;
+}
+
+/** The Chromium platform, and how to end its browser. */
+export interface ChromiumPlatform extends FakePlatform {
+  /** Ends the browser (the application does so when it exits). */
+  closeBrowser(): Promise<void>;
+  /** Whether the browser has been started. */
+  browserStarted(): boolean;
+}
+
+/** The application's start-up switches as browser switches. */
+function browserSwitches(switches: ReadonlyMap<string, string>): string[] {
+  return [...switches].map(([name, value]) => (value === "" ? `--${name}` : `--${name}=${value}`));
+}
+
+/** Creates the Chromium platform of this process. */
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const writeLine = options.writeLine ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const withoutSandbox = options.withoutSandbox ?? process.getuid?.() === 0;
+  const pages = new WeakMap<FakeWebContents, ChromiumPage>();
+  let rootNoticeShown = false;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+
+  const platform = createHeadlessPlatform({
+    ...options,
+    writeLine,
+    showNotification: options.notifyCommand
+      ? (title, body) => {
+          spawn(options.notifyCommand!, ["--app-name", platform.app.getName(), title, body], {
+            stdio: "ignore",
+          })
+            .on("error", (error) =>
+              writeLine(`desktop-runtime: notification: ${title}: ${body} (${error.message})`),
+            )
+            .unref();
+          return true;
+        }
+      : undefined,
+    // the browser closes in order first; the pipe would end it with this process anyway
+    exit: (code) => void targets.close().finally(() => exit(code)),
+    pageBackend: {
+      windowCreated: (window) => {
+        const page = new ChromiumPage(pageHost, window);
+        pages.set(window.webContents, page);
+        targets.add(page);
+      },
+      loadPage: (url, webContents, signal) => pageOf(webContents).load(url, signal),
+      executeJavaScript: (code, webContents, userGesture) =>
+        pageOf(webContents).evaluate(code, userGesture),
+      zoomChanged: (webContents, level) => pages.get(webContents)?.zoomChanged(level),
+      createSession: () =>
+        new FakeSession(new ChromiumCookies((method, params) => targets.send(method, params))),
+    },
+  });
+
+  const pageOf = (webContents: FakeWebContents): ChromiumPage => {
+    const page = pages.get(webContents);
+    if (!page) throw new Error("desktop-runtime: the page belongs to no window of this platform");
+    return page;
+  };
+
+  const targets = new ChromiumTargets(
+    {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      withoutSandbox,
+      env: options.env,
+      atLaunch: () => {
+        if (withoutSandbox && !rootNoticeShown) {
+          rootNoticeShown = true;
+          writeLine(
+            "desktop-runtime: running as root: Chromium's sandbox cannot be used, the browser runs without it",
+          );
+        }
+        return {
+          profileDirectory: join(platform.app.getPath("userData"), CHROMIUM_PROFILE_DIRECTORY),
+          switches: browserSwitches(platform.app.commandLine.switches),
+          className: platform.app.getName(),
+        };
+      },
+    },
+    writeLine,
+  );
+
+  const pageHost: ChromiumPageHost = {
+    send: (method, params, sessionId) => targets.send(method, params, sessionId),
+    routeSession: (sessionId, handler) => targets.routeSession(sessionId, handler),
+    openTarget: (window) => targets.openTarget(window),
+    // a name no page can guess: the page cannot call it anyway, the world keeps it to itself
+    bindingName: `desktopRuntime${randomBytes(8).toString("hex")}`,
+    worldName: WORLD_NAME,
+    ipcMain: platform.ipcMain,
+    colorScheme: () =>
+      platform.nativeTheme.themeSource === "system" ? "" : platform.nativeTheme.themeSource,
+    preloadSource: (path) => {
+      try {
+        return readFileSync(path, "utf8");
+      } catch (error) {
+        writeLine(
+          `desktop-runtime: unable to load the isolated script ${path}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        return "";
+      }
+    },
+    pageLoadTimeoutMs: options.pageLoadTimeoutMs ?? DEFAULT_PAGE_LOAD_TIMEOUT_MS,
+    logError: writeLine,
+  };
+  platform.nativeTheme.on("updated", () => targets.forEachPage((page) => page.applyColorScheme()));
+
+  return Object.assign(platform, {
+    closeBrowser: () => targets.close(),
+    browserStarted: () => targets.started,
+  });
+}
