@@ -24,13 +24,8 @@ function isExecutable(path: string): boolean {
   }
 }
 
-/**
- * The browser executable: the one named by DESKTOP_RUNTIME_CHROMIUM (an absolute path, or a
- * name searched on PATH), else the first of the usual names on PATH; undefined when none.
- */
-export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const named = env[CHROMIUM_EXECUTABLE_ENV];
-  const names = named ? [named] : EXECUTABLE_NAMES;
+/** The first of `names` that is an executable: an absolute path as it is, a name searched on PATH. */
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv): string | undefined {
   const directories = (env.PATH ?? "").split(delimiter).filter(Boolean);
   for (const name of names) {
     if (isAbsolute(name)) {
@@ -43,6 +38,15 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
     }
   }
   return undefined;
+}
+
+/**
+ * The browser executable: the one named by DESKTOP_RUNTIME_CHROMIUM (an absolute path, or a
+ * name searched on PATH), else the first of the usual names on PATH; undefined when none.
+ */
+export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const named = env[CHROMIUM_EXECUTABLE_ENV];
+  return findOnPath(named ? [named] : EXECUTABLE_NAMES, env);
 }
 
 /**
