@@ -69,6 +69,9 @@ export const QUIET_BROWSER_SWITCHES: readonly string[] = [
   "--password-store=basic",
 ];
 
+/** The first page of an app window: an empty document (the browser opens about:blank in a tab). */
+const BLANK_APP_PAGE = "data:text/html,";
+
 /** How to start the browser. */
 export interface ChromiumLaunchOptions {
   executablePath: string;
@@ -102,9 +105,9 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
     args.push("about:blank");
   } else if (options.firstWindow) {
     const { width, height, className } = options.firstWindow;
-    args.push(`--window-size=${width},${height}`, `--class=${className}`, "--app=about:blank");
+    args.push(`--window-size=${width},${height}`, `--class=${className}`, `--app=${BLANK_APP_PAGE}`);
   } else {
-    args.push("--app=about:blank");
+    args.push(`--app=${BLANK_APP_PAGE}`);
   }
   return args;
 }
@@ -117,7 +120,7 @@ export function handoverArguments(profileDirectory: string, withoutSandbox: bool
   return [
     `--user-data-dir=${profileDirectory}`,
     ...(withoutSandbox ? ["--no-sandbox", "--test-type"] : []),
-    "--app=about:blank",
+    `--app=${BLANK_APP_PAGE}`,
   ];
 }
 
