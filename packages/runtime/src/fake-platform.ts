@@ -29,6 +29,7 @@ import {
   type PageLoadOutcome,
 } from "./fake-window.js";
 import type { AppPathName, RelaunchOptions } from "./platform-app.js";
+import type { IsolatedScriptApi } from "./platform-isolated.js";
 import type { DesktopPlatform } from "./platform.js";
 import type { BrowserWindowConstructorOptions, DesktopWebContents } from "./platform-window.js";
 
@@ -137,6 +138,11 @@ export interface FakePlatform extends DesktopPlatform {
   readonly defaultSession: FakeSession;
   /** Whether the system shows notifications; settable. */
   notificationsSupported: boolean;
+  /**
+   * What the isolated script of `webContents`'s window gets: a test plays the script through it
+   * (messages reach `ipcMain` with that page as sender; scripts run as `executeJavaScript`).
+   */
+  isolatedScript(webContents: FakeWebContents): IsolatedScriptApi;
 }
 
 /** Creates a fake platform. */
@@ -264,6 +270,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     notifications,
     defaultSession,
     notificationsSupported: options.notificationsSupported ?? true,
+    isolatedScript: (webContents: FakeWebContents): IsolatedScriptApi => ({
+      ipcRenderer: {
+        send: (channel, ...args) => platform.ipcMain.sendFromPage(channel, webContents, ...args),
+      },
+      webFrame: { executeJavaScript: (code) => webContents.executeJavaScript(code) },
+    }),
   } satisfies FakePlatform;
   if (options.answerMessageBox) platform.dialog.answerMessageBox = options.answerMessageBox;
   if (options.answerOpenDialog) platform.dialog.answerOpenDialog = options.answerOpenDialog;

@@ -105,7 +105,11 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
     args.push("about:blank");
   } else if (options.firstWindow) {
     const { width, height, className } = options.firstWindow;
-    args.push(`--window-size=${width},${height}`, `--class=${className}`, `--app=${BLANK_APP_PAGE}`);
+    args.push(
+      `--window-size=${width},${height}`,
+      `--class=${className}`,
+      `--app=${BLANK_APP_PAGE}`,
+    );
   } else {
     args.push(`--app=${BLANK_APP_PAGE}`);
   }

@@ -37,8 +37,10 @@ export interface ChromiumPlatformOptions extends HeadlessPlatformOptions {
 export interface ChromiumPlatform extends FakePlatform {
   /** Ends the browser (the application does so when it exits). */
   closeBrowser(): Promise<void>;
-  /** Whether the browser has been started. */
-  browserStarted(): boolean;
+  /** The process id (also the process group's) of the browser last started. */
+  browserProcessId(): number | undefined;
+  /** Crashes the page process of `webContents` (for tests and diagnostics). */
+  crashRenderer(webContents: FakeWebContents): Promise<void>;
 }
 
 /** The application's start-up switches as browser switches. */
@@ -142,6 +144,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   return Object.assign(platform, {
     closeBrowser: () => targets.close(),
-    browserStarted: () => targets.started,
+    browserProcessId: () => targets.processId,
+    crashRenderer: async (webContents: FakeWebContents) => {
+      // the crash ends the page process before the command can be answered
+      pageOf(webContents)
+        .send("Page.crash")
+        .catch(() => undefined);
+    },
   });
 }

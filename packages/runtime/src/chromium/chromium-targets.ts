@@ -37,6 +37,7 @@ export class ChromiumTargets {
   private readonly claimants: Array<(target: AttachedTarget) => void> = [];
   private readonly targetClaimants = new Map<string, (target: AttachedTarget) => void>();
   private initialPage: AttachedTarget | undefined;
+  private runningProcessId: number | undefined;
   private ending = false;
 
   constructor(
@@ -44,9 +45,9 @@ export class ChromiumTargets {
     private readonly logError: (message: string) => void,
   ) {}
 
-  /** Whether the browser has been started (and has not ended). */
-  get started(): boolean {
-    return this.browser !== undefined;
+  /** The process id of the browser last started. */
+  get processId(): number | undefined {
+    return this.runningProcessId;
   }
 
   add(page: ChromiumPage): void {
@@ -145,6 +146,7 @@ export class ChromiumTargets {
     });
     const connection = browser.connection;
     this.connection = connection;
+    this.runningProcessId = browser.process.pid;
     connection.onEvent((event) => this.dispatch(event));
     connection.onClose(() => this.browserEnded(browser));
     await connection.send("Target.setDiscoverTargets", { discover: true });
@@ -153,7 +155,10 @@ export class ChromiumTargets {
       waitForDebuggerOnStart: true,
       flatten: true,
     });
-    // the first window was opened with the browser, before anything could be attached to it
+    // the first window was opened with the browser, before anything could be attached to it:
+    // it is attached by the automatic attachment, else here
+    this.initialPage = this.unclaimed.shift();
+    if (this.initialPage) return browser;
     const { targetInfos } = (await connection.send("Target.getTargets")) as {
       targetInfos: TargetInfo[];
     };
