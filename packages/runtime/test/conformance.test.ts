@@ -171,7 +171,8 @@ function chromiumSubject(): Subject {
           return handler(details);
         }),
       );
-      await contents.executeJavaScript(`window.open(${JSON.stringify(url)}); 0`);
+      // as after a click: without one the browser blocks the pop-up itself
+      await contents.executeJavaScript(`window.open(${JSON.stringify(url)}); 0`, true);
       await asked;
       await contents.executeJavaScript("0");
     },

@@ -13,7 +13,6 @@ export interface PausedRequest {
   request: { url: string; method: string };
   frameId: string;
   resourceType: string;
-  networkId?: string;
   redirectedRequestId?: string;
   responseStatusCode?: number;
   responseStatusText?: string;
@@ -28,8 +27,8 @@ export interface DocumentGuardPage {
   isMainFrame(frameId: string): boolean;
   /** Whether this main-frame request is the provider's own load (consumes the mark). */
   takeOwnNavigation(url: string): boolean;
-  /** A main-frame document answered with an error status. */
-  documentFailed(networkId: string, status: number): void;
+  /** A main-frame document arrived with this status. */
+  documentStatus(status: number): void;
   logError(message: string): void;
 }
 
@@ -101,8 +100,7 @@ export async function guardDocument(page: DocumentGuardPage, paused: PausedReque
       const event = page.contents.fireNavigation("will-redirect", target);
       return void (await (event.defaultPrevented ? fail("Aborted") : proceed()));
     }
-    if (mainFrame && status >= 400 && paused.networkId)
-      page.documentFailed(paused.networkId, status);
+    if (mainFrame) page.documentStatus(status);
     const answer: HeadersReceivedResponse = await page.contents.session.webRequest.headersReceived({
       id: ++lastResponseId,
       url: paused.request.url,

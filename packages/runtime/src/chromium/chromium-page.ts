@@ -57,7 +57,8 @@ export class ChromiumPage {
   private disposed = false;
   private readonly ownNavigations = new Map<string, number>();
   private readonly loads = new Map<string, (outcome: PageLoadOutcome) => void>();
-  private readonly failedDocuments = new Map<string, number>();
+  /** The status of the main frame's last document response. */
+  private lastDocumentStatus: number | undefined;
   private readonly worldContexts = new Set<number>();
   private popups: PopupGate;
   private stateChange: Promise<void> = Promise.resolve();
@@ -100,8 +101,8 @@ export class ChromiumPage {
     else this.ownNavigations.set(key, count - 1);
     return true;
   }
-  documentFailed(networkId: string, status: number): void {
-    this.failedDocuments.set(networkId, status);
+  documentStatus(status: number): void {
+    this.lastDocumentStatus = status;
   }
   logError(message: string): void {
     this.host.logError(message);
@@ -115,6 +116,7 @@ export class ChromiumPage {
     const key = withoutFragment(url);
     this.ownNavigations.set(key, (this.ownNavigations.get(key) ?? 0) + 1);
     let navigation: { loaderId?: string; errorText?: string };
+    this.lastDocumentStatus = undefined;
     try {
       navigation = await this.send("Page.navigate", { url });
     } finally {
@@ -138,10 +140,9 @@ export class ChromiumPage {
       signal.addEventListener("abort", onAbort, { once: true });
       this.loads.set(loaderId, settle);
     });
-    const status = this.failedDocuments.get(loaderId);
-    this.failedDocuments.delete(loaderId);
+    const status = this.lastDocumentStatus;
     if (!outcome.ok) return outcome;
-    if (status !== undefined)
+    if (status !== undefined && status >= 400)
       return {
         ok: false,
         errorCode: -379,
@@ -192,8 +193,12 @@ export class ChromiumPage {
         void guardDocument(this, params as unknown as PausedRequest);
         return;
       case "Page.lifecycleEvent":
-        if (params.name === "load" && this.isMainFrame(String(params.frameId)))
-          this.loads.get(String(params.loaderId))?.({ ok: true });
+        if (params.name !== "load" || !this.isMainFrame(String(params.frameId))) return;
+        const ownLoad = this.loads.get(String(params.loaderId));
+        if (ownLoad) return ownLoad({ ok: true });
+        // a load the page started itself (a link, a script, a reload after a crash)
+        this.contents.emit("dom-ready");
+        this.contents.emit("did-finish-load");
         return;
       case "Page.frameNavigated": {
         const frame = params.frame as { parentId?: string; url: string; urlFragment?: string };
