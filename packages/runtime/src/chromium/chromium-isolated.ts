@@ -12,7 +12,8 @@ export type WorldMessage =
   | { kind: "input"; input: Record<string, unknown>; consumed: boolean }
   | { kind: "focus" }
   | { kind: "blur" }
-  | { kind: "resize" };
+  | { kind: "resize" }
+  | { kind: "title"; title: string };
 
 /** The isolated world's source, with the binding's name and the preload script's source. */
 export function isolatedWorldSource(
@@ -53,6 +54,20 @@ export function isolatedWorldSource(
   addEventListener("focus", () => post({ kind: "focus" }));
   addEventListener("blur", () => post({ kind: "blur" }));
   addEventListener("resize", () => post({ kind: "resize" }));
+  // the browser reports title changes late and in batches: the world watches the head itself
+  let lastTitle;
+  const reportTitle = () => {
+    if (document.title === lastTitle) return;
+    lastTitle = document.title;
+    if (lastTitle !== "") post({ kind: "title", title: lastTitle });
+  };
+  const watchTitle = () => {
+    reportTitle();
+    if (document.head)
+      new MutationObserver(reportTitle).observe(document.head, { childList: true, subtree: true, characterData: true });
+  };
+  if (document.readyState === "loading") addEventListener("DOMContentLoaded", watchTitle, { once: true });
+  else watchTitle();
 
   const toJson = (value) => JSON.parse(JSON.stringify(value === undefined ? null : value));
   const ipcRenderer = Object.freeze({
@@ -134,6 +149,8 @@ export function parseWorldMessage(payload: string): WorldMessage | undefined {
     case "blur":
     case "resize":
       return { kind: record.kind };
+    case "title":
+      return typeof record.title === "string" ? { kind: "title", title: record.title } : undefined;
     default:
       return undefined;
   }

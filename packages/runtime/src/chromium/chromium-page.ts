@@ -18,7 +18,7 @@ import {
 } from "./chromium-network.js";
 import { applyPermissions } from "./chromium-permissions.js";
 import { PopupGate, type AttachedTarget } from "./chromium-popups.js";
-import { applyMinimumSize, applyWindowState, applyZoom } from "./chromium-window-state.js";
+import { applyMinimumSize, applyWindowState, ZoomEmulation } from "./chromium-window-state.js";
 
 /** What a page needs from the provider. */
 export interface ChromiumPageHost {
@@ -61,7 +61,11 @@ export class ChromiumPage {
   private lastDocumentStatus: number | undefined;
   private readonly worldContexts = new Set<number>();
   private popups: PopupGate;
+  /** Window state and zoom changes, applied one at a time in the order they were made. */
   private stateChange: Promise<void> = Promise.resolve();
+  /** Whether a load of ours finished in the current browser window. */
+  private ownLoadDone = false;
+  private readonly zoom = new ZoomEmulation();
 
   constructor(
     private readonly host: ChromiumPageHost,
@@ -154,6 +158,8 @@ export class ChromiumPage {
   /** Runs `code` in the page's main world and resolves with its (awaited) value. */
   async evaluate(code: string, userGesture: boolean): Promise<unknown> {
     await this.ensureTarget();
+    // a script sees the window as it was asked to be (size state, zoom) when it was started
+    await this.stateChange;
     const { result, exceptionDetails } = (await this.send("Runtime.evaluate", {
       expression: code,
       awaitPromise: true,
@@ -172,8 +178,8 @@ export class ChromiumPage {
 
   zoomChanged(level: number): void {
     if (!this.attached) return;
-    applyZoom((method, params) => this.send(method, params), level).catch((error: unknown) =>
-      this.logFailure("the zoom level could not be set", error),
+    this.queueStateChange("the zoom level could not be set", () =>
+      this.zoom.apply((method, params) => this.send(method, params), level),
     );
   }
 
@@ -195,8 +201,12 @@ export class ChromiumPage {
       case "Page.lifecycleEvent":
         if (params.name !== "load" || !this.isMainFrame(String(params.frameId))) return;
         const ownLoad = this.loads.get(String(params.loaderId));
-        if (ownLoad) return ownLoad({ ok: true });
-        // a load the page started itself (a link, a script, a reload after a crash)
+        if (ownLoad) {
+          this.ownLoadDone = true;
+          return ownLoad({ ok: true });
+        }
+        // a load the page started itself (a link, a script), not the browser window's first page
+        if (!this.ownLoadDone) return;
         this.contents.emit("dom-ready");
         this.contents.emit("did-finish-load");
         return;
@@ -302,6 +312,8 @@ export class ChromiumPage {
       throw new TypeError("Object has been destroyed");
     }
     this.attached = target;
+    this.ownLoadDone = false;
+    this.zoom.reset();
     this.host.routeSession(target.sessionId, (event) => this.handle(event));
     const preload = this.window.options.webPreferences?.preload;
     const source = isolatedWorldSource(
@@ -361,16 +373,20 @@ export class ChromiumPage {
     const windowId = this.browserWindowId;
     if (windowId === undefined) return;
     // one change at a time, in the order the window object went through them
+    this.queueStateChange("the window state could not be set", () =>
+      applyWindowState(
+        (method, params) => this.host.send(method, params),
+        (method, params) => this.send(method, params),
+        windowId,
+        this.window,
+      ),
+    );
+  }
+
+  private queueStateChange(what: string, change: () => Promise<void>): void {
     this.stateChange = this.stateChange
-      .then(() =>
-        applyWindowState(
-          (method, params) => this.host.send(method, params),
-          (method, params) => this.send(method, params),
-          windowId,
-          this.window,
-        ),
-      )
-      .catch((error: unknown) => this.logFailure("the window state could not be set", error));
+      .then(change)
+      .catch((error: unknown) => this.logFailure(what, error));
   }
 
   private worldMessage(message: WorldMessage | undefined): void {
@@ -389,6 +405,9 @@ export class ChromiumPage {
         );
         return;
       }
+      case "title":
+        this.titleChanged(message.title, this.contents.getURL());
+        return;
       case "focus":
         this.window.focus();
         return;

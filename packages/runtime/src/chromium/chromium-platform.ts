@@ -41,6 +41,12 @@ export interface ChromiumPlatform extends FakePlatform {
   browserProcessId(): number | undefined;
   /** Crashes the page process of `webContents` (for tests and diagnostics). */
   crashRenderer(webContents: FakeWebContents): Promise<void>;
+  /** Sends a DevTools protocol command to the page of `webContents` (for tests and diagnostics). */
+  sendPageCommand(
+    webContents: FakeWebContents,
+    method: string,
+    params?: Record<string, unknown>,
+  ): Promise<Record<string, unknown>>;
 }
 
 /** The application's start-up switches as browser switches. */
@@ -151,5 +157,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         .send("Page.crash")
         .catch(() => undefined);
     },
+    sendPageCommand: (
+      webContents: FakeWebContents,
+      method: string,
+      params?: Record<string, unknown>,
+    ) => pageOf(webContents).send(method, params),
   });
 }

@@ -64,20 +64,41 @@ export async function applyMinimumSize(
 }
 
 /**
- * Applies a zoom level: the page is laid out in a viewport narrower by the zoom factor and
- * drawn scaled up by it, so that it sees the zoomed width, as with the platform's zoom.
+ * A page's zoom level as emulated device metrics: the page is laid out in a viewport narrower
+ * by the zoom factor and drawn scaled up by it, so that it sees the zoomed width, as with the
+ * platform's zoom. The real viewport is measured while no emulation is in force; once a zoom
+ * level was set, the page's size is the one measured then (it no longer follows the window).
  */
-export async function applyZoom(pageSend: Send, level: number): Promise<void> {
-  await pageSend("Emulation.clearDeviceMetricsOverride");
-  if (level === 0) return;
-  const metrics = (await pageSend("Page.getLayoutMetrics")) as {
-    cssLayoutViewport: { clientWidth: number; clientHeight: number };
-  };
-  const factor = zoomFactor(level);
-  await pageSend("Emulation.setDeviceMetricsOverride", {
-    width: Math.max(1, Math.round(metrics.cssLayoutViewport.clientWidth / factor)),
-    height: Math.max(1, Math.round(metrics.cssLayoutViewport.clientHeight / factor)),
-    deviceScaleFactor: factor,
-    mobile: false,
-  });
+export class ZoomEmulation {
+  private viewport: { width: number; height: number } | undefined;
+  private emulating = false;
+
+  async apply(pageSend: Send, level: number): Promise<void> {
+    if (level === 0 && !this.emulating) return;
+    if (!this.emulating || this.viewport === undefined) {
+      const metrics = (await pageSend("Page.getLayoutMetrics")) as {
+        cssLayoutViewport: { clientWidth: number; clientHeight: number };
+      };
+      this.viewport = {
+        width: metrics.cssLayoutViewport.clientWidth,
+        height: metrics.cssLayoutViewport.clientHeight,
+      };
+    }
+    const factor = zoomFactor(level);
+    await pageSend("Emulation.setDeviceMetricsOverride", {
+      width: Math.max(1, Math.round(this.viewport.width / factor)),
+      height: Math.max(1, Math.round(this.viewport.height / factor)),
+      deviceScaleFactor: factor,
+      mobile: false,
+    });
+    // back at level 0 the emulation stays, at factor 1: lifting it lets the page fall back to
+    // an earlier emulated size for a while
+    this.emulating = true;
+  }
+
+  /** A new browser window: nothing is emulated there yet. */
+  reset(): void {
+    this.viewport = undefined;
+    this.emulating = false;
+  }
 }
