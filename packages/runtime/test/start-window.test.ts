@@ -51,13 +51,15 @@ function windowNames(display: string): string {
     .stdout;
 }
 
-/** The share of the screen's pixels that have `colour`. */
-function shareOf(pixels: Buffer, colour: number[]): number {
+/** The share of the pixels in rows `fromRow` to `toRow` (the whole screen by default) that have `colour`. */
+function shareOf(pixels: Buffer, colour: number[], fromRow = 0, toRow = HEIGHT): number {
+  const start = fromRow * WIDTH * 3;
+  const end = Math.min(pixels.length, toRow * WIDTH * 3);
   let count = 0;
-  for (let at = 0; at + 2 < pixels.length; at += 3)
+  for (let at = start; at + 2 < end; at += 3)
     if (pixels[at] === colour[0] && pixels[at + 1] === colour[1] && pixels[at + 2] === colour[2])
       count++;
-  return count / (pixels.length / 3);
+  return count / ((end - start) / 3);
 }
 
 test(
