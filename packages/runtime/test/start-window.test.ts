@@ -3,53 +3,29 @@
  * web UI is drawn in a Chromium app window, and Ctrl-C ends the application and its browser.
  */
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import type { Readable } from "node:stream";
 import { test } from "node:test";
 import runtimeExecutable from "desktop-runtime";
-import { findOnPath } from "../src/chromium/chromium-browser.js";
 import {
   assertBrowserGone,
   NEEDS_CHROMIUM,
   processesInGroup,
   processesWithArgument,
 } from "./fixtures/chromium.js";
+import { NEEDS_DISPLAY, startDisplay, waitForScreen } from "./fixtures/display.js";
 
 const MAIN = join(import.meta.dirname, "..", "..", "desktop", "src", "launch", "main.ts");
-const TOOLS = ["Xvfb", "openbox", "import", "xwininfo"];
-const missingTool = TOOLS.find((tool) => !findOnPath([tool], process.env));
-const SKIP = NEEDS_CHROMIUM || (missingTool ? `${missingTool} is not installed` : false);
+const SKIP = NEEDS_CHROMIUM || NEEDS_DISPLAY;
 const WIDTH = 1280;
 const HEIGHT = 900;
 /** The host page's background (light scheme) and its text colour. */
 const PAGE_BACKGROUND = [0xf6, 0xf8, 0xfa];
 const PAGE_TEXT = [0x1f, 0x23, 0x28];
-
-/** Starts Xvfb on a free display; resolves with its name. */
-async function startDisplay(children: ChildProcess[]): Promise<string> {
-  const xvfb = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-screen", "0", `${WIDTH}x${HEIGHT}x24`, "-nolisten", "tcp"],
-    {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    },
-  );
-  children.push(xvfb);
-  for await (const line of createInterface({ input: xvfb.stdio[3] as Readable }))
-    return `:${line.trim()}`;
-  throw new Error("Xvfb named no display");
-}
-
-/** The window names on the display. */
-function windowNames(display: string): string {
-  return spawnSync("xwininfo", ["-display", display, "-root", "-tree"], { encoding: "utf8" })
-    .stdout;
-}
 
 /** The share of the pixels in rows `fromRow` to `toRow` (the whole screen by default) that have `colour`. */
 function shareOf(pixels: Buffer, colour: number[], fromRow = 0, toRow = HEIGHT): number {
@@ -67,20 +43,11 @@ test(
   { skip: SKIP, timeout: 120_000 },
   async (t) => {
     const dir = mkdtempSync(join(tmpdir(), "drt-start-window-"));
-    const children: ChildProcess[] = [];
-    t.after(() => {
-      for (const child of children.reverse()) child.kill("SIGKILL");
-      rmSync(dir, { recursive: true, force: true });
-    });
-    const display = await startDisplay(children);
-    children.push(
-      spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" }),
-    );
-
+    const display = await startDisplay(WIDTH, HEIGHT);
     const app = spawn(process.execPath, [runtimeExecutable, MAIN], {
       env: {
         ...process.env,
-        DISPLAY: display,
+        DISPLAY: display.name,
         HOME: join(dir, "home"),
         XDG_CONFIG_HOME: join(dir, "config"),
         QHX_HOME: "",
@@ -88,7 +55,11 @@ test(
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
-    children.push(app);
+    t.after(() => {
+      app.kill("SIGKILL");
+      display.stop();
+      rmSync(dir, { recursive: true, force: true });
+    });
     let stderr = "";
     app.stderr.on("data", (chunk) => (stderr += chunk));
     const exited = once(app, "exit") as Promise<[number | null, string | null]>;
@@ -100,29 +71,14 @@ test(
     assert.ok(address, stderr);
     assert.match(stderr, /desktop-runtime: runtime: chromium window/);
 
-    // nothing announces to another process that the window was drawn: the display is read until
-    // it shows a window titled by the page and the page fills the screen
-    const screenshot = (): Buffer => {
-      const shot = spawnSync(
-        "import",
-        ["-display", display, "-window", "root", "-depth", "8", "rgb:-"],
-        {
-          maxBuffer: WIDTH * HEIGHT * 3 + 1024,
-        },
-      );
-      assert.equal(shot.status, 0, String(shot.stderr));
-      return shot.stdout;
-    };
-    const deadline = Date.now() + 60_000;
-    let pixels = screenshot();
-    while (!/"QHX"/.test(windowNames(display)) || shareOf(pixels, PAGE_BACKGROUND) < 0.4) {
-      assert.ok(
-        Date.now() < deadline,
-        `the page was not drawn in a window:\n${windowNames(display)}\n${stderr}`,
-      );
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      pixels = screenshot();
-    }
+    // a window titled by the page, and the page drawn over most of the screen
+    let pixels = display.screenshot();
+    await waitForScreen(
+      () =>
+        /"QHX"/.test(display.windowNames()) &&
+        shareOf((pixels = display.screenshot()), PAGE_BACKGROUND) > 0.4,
+      () => `the page drawn in a window:\n${display.windowNames()}\n${stderr}`,
+    );
     const shot = { stdout: pixels };
     // most of the screen is the page; its heading and text are drawn in the page's text colour
     assert.ok(
