@@ -30,6 +30,8 @@ export interface HeadlessPlatformOptions {
   pageLoadTimeoutMs?: number;
   /** Receives the lines that stand for dialogs and notifications. Default: standard error. */
   writeLine?: (line: string) => void;
+  /** Message boxes are shown in windows of the provider's own: no line stands for them. */
+  messageBoxesShown?: boolean;
   /** Shows a notification on the desktop; false when it cannot (it is then written as a line). */
   showNotification?: (title: string, body: string) => boolean;
   /** A real browser behind the windows (the Chromium provider); pages are fetched without one. */
@@ -96,6 +98,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): FakePl
     onRecord: (entry) => {
       if (entry.kind === "notification" && options.showNotification?.(entry.title, entry.body))
         return;
+      if (entry.kind === "message-box" && options.messageBoxesShown) return;
       const line = describe(entry);
       if (line) writeLine(`desktop-runtime: ${line}`);
     },

@@ -29,7 +29,7 @@ export interface ChromiumPageHost {
   ): Promise<Record<string, unknown>>;
   routeSession(sessionId: string, handler: ((event: CdpEvent) => void) | undefined): void;
   /** Opens a browser window for `window`, attached and paused. */
-  openTarget(window: FakeBrowserWindow): Promise<AttachedTarget>;
+  openTarget(size: { width?: number; height?: number }): Promise<AttachedTarget>;
   readonly bindingName: string;
   readonly worldName: string;
   readonly ipcMain: FakeIpcMain;
@@ -304,7 +304,7 @@ export class ChromiumPage {
   }
 
   private async open(): Promise<AttachedTarget> {
-    const target = await this.host.openTarget(this.window);
+    const target = await this.host.openTarget(this.window.options);
     if (this.disposed) {
       await this.host
         .send("Target.closeTarget", { targetId: target.targetId })

@@ -16,6 +16,9 @@ import { createHeadlessPlatform, type HeadlessPlatformOptions } from "../headles
 import { ChromiumCookies } from "./chromium-cookies.js";
 import { ChromiumPage, type ChromiumPageHost } from "./chromium-page.js";
 import { ChromiumTargets } from "./chromium-targets.js";
+import { menuItemAt, menuNodes, messageBoxNodes, ProviderWindow } from "./chromium-surfaces.js";
+import { dismissMessageBox } from "../fake-dialog.js";
+import type { Menu } from "../platform-native.js";
 
 /** The name of the browser profile directory inside the application's user-data directory. */
 export const CHROMIUM_PROFILE_DIRECTORY = "Chromium";
@@ -41,6 +44,12 @@ export interface ChromiumPlatform extends FakePlatform {
   browserProcessId(): number | undefined;
   /** Crashes the page process of `webContents` (for tests and diagnostics). */
   crashRenderer(webContents: FakeWebContents): Promise<void>;
+  /** Sends a DevTools protocol command to the browser, or one of its sessions (for tests and diagnostics). */
+  sendBrowserCommand(
+    method: string,
+    params?: Record<string, unknown>,
+    sessionId?: string,
+  ): Promise<Record<string, unknown>>;
   /** Sends a DevTools protocol command to the page of `webContents` (for tests and diagnostics). */
   sendPageCommand(
     webContents: FakeWebContents,
@@ -52,6 +61,74 @@ export interface ChromiumPlatform extends FakePlatform {
 /** The application's start-up switches as browser switches. */
 function browserSwitches(switches: ReadonlyMap<string, string>): string[] {
   return [...switches].map(([name, value]) => (value === "" ? `--${name}` : `--${name}=${value}`));
+}
+
+/**
+ * With a display, message boxes and the tray's menu are windows of the provider's own: a
+ * message box answers the button clicked (closing it is the cancel answer), the tray window's
+ * entries click the menu's items and its first button clicks the icon.
+ */
+function showSurfaces(
+  platform: FakePlatform,
+  targets: ChromiumTargets,
+  writeLine: (line: string) => void,
+): void {
+  platform.dialog.answerMessageBox = (options) =>
+    new Promise<number>((resolve) => {
+      const window = new ProviderWindow(
+        targets,
+        { width: 440, height: 220 },
+        (id) => {
+          window.close();
+          resolve(Number(id));
+        },
+        () => resolve(dismissMessageBox(options, undefined) as number),
+        writeLine,
+      );
+      window.show(options.title || platform.app.getName(), messageBoxNodes(options), true);
+    });
+  class WindowTray extends platform.Tray {
+    private readonly surface = new ProviderWindow(
+      targets,
+      { width: 280, height: 360 },
+      (id) => this.clicked(id),
+      () => undefined,
+      writeLine,
+    );
+    setToolTip(toolTip: string): void {
+      super.setToolTip(toolTip);
+      this.draw();
+    }
+    setContextMenu(menu: Menu | null): void {
+      super.setContextMenu(menu);
+      this.draw();
+    }
+    destroy(): void {
+      super.destroy();
+      this.surface.close();
+    }
+    private draw(): void {
+      if (this.isDestroyed() || !this.contextMenu) return;
+      const name = this.toolTip || platform.app.getName();
+      this.surface.show(name, [
+        { kind: "button", id: "icon", text: name, enabled: true },
+        { kind: "rule" },
+        ...menuNodes(this.contextMenu),
+      ]);
+    }
+    private clicked(id: string): void {
+      try {
+        if (id === "icon") this.fireClick();
+        else if (this.contextMenu) menuItemAt(this.contextMenu, id)?.click();
+      } catch (error) {
+        writeLine(
+          `desktop-runtime: a tray click failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      this.draw();
+    }
+  }
+  (platform as { Tray: unknown }).Tray = WindowTray;
 }
 
 /** Creates the Chromium platform of this process. */
@@ -77,6 +154,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           return true;
         }
       : undefined,
+    messageBoxesShown: !options.headless,
     // the browser closes in order first; the pipe would end it with this process anyway
     exit: (code) => void targets.close().finally(() => exit(code)),
     pageBackend: {
@@ -126,7 +204,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const pageHost: ChromiumPageHost = {
     send: (method, params, sessionId) => targets.send(method, params, sessionId),
     routeSession: (sessionId, handler) => targets.routeSession(sessionId, handler),
-    openTarget: (window) => targets.openTarget(window),
+    openTarget: (size) => targets.openTarget(size),
     // a name no page can guess: the page cannot call it anyway, the world keeps it to itself
     bindingName: `desktopRuntime${randomBytes(8).toString("hex")}`,
     worldName: WORLD_NAME,
@@ -146,6 +224,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     pageLoadTimeoutMs: options.pageLoadTimeoutMs ?? DEFAULT_PAGE_LOAD_TIMEOUT_MS,
     logError: writeLine,
   };
+  if (!options.headless) showSurfaces(platform, targets, writeLine);
   platform.nativeTheme.on("updated", () => targets.forEachPage((page) => page.applyColorScheme()));
 
   return Object.assign(platform, {
@@ -157,6 +236,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         .send("Page.crash")
         .catch(() => undefined);
     },
+    sendBrowserCommand: (method: string, params?: Record<string, unknown>, sessionId?: string) =>
+      targets.send(method, params, sessionId),
     sendPageCommand: (
       webContents: FakeWebContents,
       method: string,

@@ -4,7 +4,6 @@
  * page, and the browser's target reports routed to the pages they concern.
  */
 import { spawn } from "node:child_process";
-import type { FakeBrowserWindow } from "../fake-window.js";
 import type { CdpConnection, CdpEvent } from "./cdp-pipe.js";
 import {
   handoverArguments,
@@ -24,6 +23,9 @@ export type BrowserLaunchSettings = Pick<
   atLaunch(): { profileDirectory: string; switches: string[]; className: string };
 };
 
+/** The size a new browser window asks for. */
+export type WindowSize = { width?: number; height?: number };
+
 type TargetInfo = { targetId: string; type: string; openerId?: string; url: string; title: string };
 
 /** The one browser of a platform and its targets. */
@@ -32,12 +34,17 @@ export class ChromiumTargets {
   private connection: CdpConnection | undefined;
   private readonly sessions = new Map<string, (event: CdpEvent) => void>();
   private readonly pages = new Set<ChromiumPage>();
+  /** Targets that are no page of a window (the provider's own windows), and what their end does. */
+  private readonly watched = new Map<string, () => void>();
   /** Attached page targets that no window has claimed yet, and the windows waiting for one. */
   private readonly unclaimed: AttachedTarget[] = [];
   private readonly claimants: Array<(target: AttachedTarget) => void> = [];
   private readonly targetClaimants = new Map<string, (target: AttachedTarget) => void>();
   private initialPage: AttachedTarget | undefined;
   private runningProcessId: number | undefined;
+  private previousExit: Promise<void> = Promise.resolve();
+  /** Whether the browser's start, with its first window, is complete. */
+  private launched = false;
   private ending = false;
 
   constructor(
@@ -58,6 +65,11 @@ export class ChromiumTargets {
     for (const page of this.pages) run(page);
   }
 
+  /** Runs `onGone` once when the target ends (also when the browser does). */
+  watchTarget(targetId: string, onGone: () => void): void {
+    this.watched.set(targetId, onGone);
+  }
+
   routeSession(sessionId: string, handler: ((event: CdpEvent) => void) | undefined): void {
     if (handler) this.sessions.set(sessionId, handler);
     else this.sessions.delete(sessionId);
@@ -73,8 +85,8 @@ export class ChromiumTargets {
   }
 
   /** Opens a browser window for `window` and resolves once its target is attached, paused. */
-  async openTarget(window: FakeBrowserWindow): Promise<AttachedTarget> {
-    const browser = await this.browserReady(window);
+  async openTarget(size: WindowSize): Promise<AttachedTarget> {
+    const browser = await this.browserReady(size);
     // the browser's first window is the first window's (it starts with one)
     const initial = this.initialPage;
     this.initialPage = undefined;
@@ -83,8 +95,8 @@ export class ChromiumTargets {
       const { targetId } = (await browser.connection.send("Target.createTarget", {
         url: "about:blank",
         newWindow: true,
-        width: window.options.width ?? 800,
-        height: window.options.height ?? 600,
+        width: size.width ?? 800,
+        height: size.height ?? 600,
       })) as { targetId: string };
       return this.claimById(targetId);
     }
@@ -121,10 +133,10 @@ export class ChromiumTargets {
     return new Promise((resolve) => this.claimants.push(resolve));
   }
 
-  private browserReady(window?: FakeBrowserWindow): Promise<ChromiumBrowser> {
+  private browserReady(size?: WindowSize): Promise<ChromiumBrowser> {
     if (this.browser) return this.browser;
     if (this.ending) return Promise.reject(new Error("desktop-runtime: the application is ending"));
-    const launched = this.launch(window);
+    const launched = this.launch(size);
     this.browser = launched;
     launched.catch(() => {
       if (this.browser === launched) this.browser = undefined;
@@ -132,15 +144,18 @@ export class ChromiumTargets {
     return launched;
   }
 
-  private async launch(window: FakeBrowserWindow | undefined): Promise<ChromiumBrowser> {
+  private async launch(size: WindowSize | undefined): Promise<ChromiumBrowser> {
+    // a browser that ended (its last window closed) may still hold the profile: a start now
+    // would hand its window over to it and exit
+    await this.previousExit;
     const { profileDirectory, switches, className } = this.settings.atLaunch();
     const browser = await launchChromium({
       ...this.settings,
       profileDirectory,
       switches,
       firstWindow: {
-        width: window?.options.width ?? 800,
-        height: window?.options.height ?? 600,
+        width: size?.width ?? 800,
+        height: size?.height ?? 600,
         className,
       },
     });
@@ -158,6 +173,7 @@ export class ChromiumTargets {
     // the first window was opened with the browser, before anything could be attached to it:
     // it is attached by the automatic attachment, else here
     this.initialPage = this.unclaimed.shift();
+    this.launched = true;
     if (this.initialPage) return browser;
     const { targetInfos } = (await connection.send("Target.getTargets")) as {
       targetInfos: TargetInfo[];
@@ -181,6 +197,8 @@ export class ChromiumTargets {
   private browserEnded(browser: ChromiumBrowser): void {
     if (this.browser === undefined) return;
     this.browser = undefined;
+    this.launched = false;
+    this.previousExit = browser.exited;
     this.connection = undefined;
     this.sessions.clear();
     this.unclaimed.length = 0;
@@ -190,6 +208,9 @@ export class ChromiumTargets {
       this.logError(`desktop-runtime: the browser ended${tail ? ` (${tail})` : ""}`);
     }
     for (const page of [...this.pages]) page.targetGone();
+    const watched = [...this.watched.values()];
+    this.watched.clear();
+    for (const onGone of watched) onGone();
   }
 
   private attachedPage(target: AttachedTarget, info: TargetInfo): void {
@@ -222,7 +243,12 @@ export class ChromiumTargets {
           url: info.url,
           waitingForDebugger: params.waitingForDebugger === true,
         };
-        if (info.type === "page") return this.attachedPage(target, info);
+        if (info.type === "page") {
+          // new targets wait for us; an attachment that does not is the first window's (while
+          // the browser starts) or a session someone else opened on a target already ours
+          if (target.waitingForDebugger || !this.launched) this.attachedPage(target, info);
+          return;
+        }
         // workers and other targets run as they would without us
         const connection = this.connection;
         if (target.waitingForDebugger)
@@ -242,14 +268,21 @@ export class ChromiumTargets {
         this.pageOf(info.targetId)?.titleChanged(info.title, info.url);
         return;
       }
-      case "Target.targetDestroyed":
-        this.pageOf(params.targetId)?.targetGone();
-        return;
       case "Target.detachedFromTarget":
-        this.sessions.delete(String(params.sessionId));
-        if (params.targetId !== undefined) this.pageOf(params.targetId)?.targetGone();
+        // a session of someone else's (a test, a devtools client) ending says nothing of the target
+        if (!this.sessions.delete(String(params.sessionId))) return;
+        this.targetEnded(String(params.targetId));
+        return;
+      case "Target.targetDestroyed":
+        this.targetEnded(String(params.targetId));
         return;
     }
+  }
+
+  private targetEnded(targetId: string): void {
+    this.pageOf(targetId)?.targetGone();
+    this.watched.get(targetId)?.();
+    this.watched.delete(targetId);
   }
 
   private pageOf(targetId: unknown): ChromiumPage | undefined {
