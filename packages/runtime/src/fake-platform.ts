@@ -37,23 +37,13 @@ import type { BrowserWindowConstructorOptions, DesktopWebContents } from "./plat
  * A real browser behind the windows of an in-process platform: the in-process objects keep
  * their state and events, the backend makes the browser follow them and reports back.
  */
-export interface PageBackend {
-  /** A window was created (before its first load); the backend follows its events. */
-  windowCreated(window: FakeBrowserWindow): void;
-  loadPage(
-    url: string,
-    webContents: FakeWebContents,
-    signal: AbortSignal,
-  ): Promise<PageLoadOutcome>;
-  executeJavaScript(
-    code: string,
-    webContents: FakeWebContents,
-    userGesture: boolean,
-  ): Promise<unknown>;
-  zoomChanged(webContents: FakeWebContents, level: number): void;
+export type PageBackend = Pick<
+  FakeWindowHost,
+  "windowCreated" | "loadPage" | "executeJavaScript" | "zoomChanged"
+> & {
   /** A new session, with the browser's cookie store. */
   createSession(): FakeSession;
-}
+};
 
 /** How a fake platform behaves; every field has a deterministic default. */
 export interface FakePlatformOptions {
