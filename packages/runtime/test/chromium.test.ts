@@ -24,6 +24,14 @@ writeFileSync(
 
 before(async () => {
   server = createServer((request, response) => {
+    if (request.url === "/strict") {
+      // a policy without inline scripts, as the shell's own
+      response.writeHead(200, {
+        "content-type": "text/html",
+        "content-security-policy": "script-src 'self'",
+      });
+      return response.end(`<title>Strict</title><script>window.inlineRan = true</script>`);
+    }
     response.writeHead(200, { "content-type": "text/html" });
     if (request.url === "/cookie")
       return response.end(`<script>window.seen = document.cookie</script>`);
@@ -69,6 +77,19 @@ describe("the Chromium provider", { skip: NEEDS_CHROMIUM, timeout: 120_000 }, ()
       assert.equal(
         await contents.executeJavaScript("typeof isolatedSecret + typeof require"),
         "undefinedundefined",
+      );
+    },
+  );
+
+  test(
+    "the isolated script's main-world code runs also where the page's policy forbids inline scripts",
+    { timeout: 30_000 },
+    async () => {
+      const contents = await open("/strict");
+      assert.equal(await contents.executeJavaScript("window.inlineRan === true"), false);
+      assert.equal(
+        await contents.executeJavaScript("window.markedByIsolatedScript === true"),
+        true,
       );
     },
   );

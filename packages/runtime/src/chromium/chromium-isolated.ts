@@ -1,9 +1,11 @@
 /**
  * The script of a window's isolated world: it runs in the main frame before the page's own
  * scripts, invisible to the page. It carries the window's isolated script (`preload`), which
- * gets `ipcRenderer.send` and `webFrame.executeJavaScript` through `require("electron")` as
- * in a sandboxed preload, and it reports to the main process what the browser cannot: keys
- * before the page sees them (consuming the zoom keys), focus, blur and resizes.
+ * gets `ipcRenderer.send` and `webFrame.executeJavaScript` through `require("electron")` as in
+ * a sandboxed preload (the code runs as an inline script of the main world, or, where the
+ * page's policy forbids those, is run there by the main process). It also reports what the
+ * browser cannot: keys before the page sees them (consuming the zoom keys), focus, blur,
+ * resizes and title changes.
  */
 
 /** What the world sends through its binding; the main process validates each message. */
@@ -13,7 +15,8 @@ export type WorldMessage =
   | { kind: "focus" }
   | { kind: "blur" }
   | { kind: "resize" }
-  | { kind: "title"; title: string };
+  | { kind: "title"; title: string }
+  | { kind: "main-world"; code: string };
 
 /** The isolated world's source, with the binding's name and the preload script's source. */
 export function isolatedWorldSource(
@@ -91,9 +94,12 @@ export function isolatedWorldSource(
         whenDocument(() => {
           try {
             const script = document.createElement("script");
-            script.textContent = String(code);
+            script.textContent = "document.currentScript.dataset.desktopRuntimeRan = '';\\n" + String(code);
             document.documentElement.prepend(script);
             script.remove();
+            // a page whose policy forbids inline scripts blocks the element: the main process
+            // runs the code in the main world instead, a little later
+            if (script.dataset.desktopRuntimeRan === undefined) post({ kind: "main-world", code: String(code) });
             resolve(undefined);
           } catch (error) {
             reject(error);
@@ -151,6 +157,10 @@ export function parseWorldMessage(payload: string): WorldMessage | undefined {
       return { kind: record.kind };
     case "title":
       return typeof record.title === "string" ? { kind: "title", title: record.title } : undefined;
+    case "main-world":
+      return typeof record.code === "string"
+        ? { kind: "main-world", code: record.code }
+        : undefined;
     default:
       return undefined;
   }

@@ -408,6 +408,11 @@ export class ChromiumPage {
       case "title":
         this.titleChanged(message.title, this.contents.getURL());
         return;
+      case "main-world":
+        this.send("Runtime.evaluate", { expression: message.code }).catch((error: unknown) =>
+          this.logFailure("the isolated script's main-world code could not run", error),
+        );
+        return;
       case "focus":
         this.window.focus();
         return;
