@@ -320,7 +320,8 @@ export class ChromiumPage {
       this.host.bindingName,
       preload === undefined ? undefined : this.host.preloadSource(preload),
     );
-    await Promise.all([
+    const [located] = await Promise.all([
+      this.host.send("Browser.getWindowForTarget", { targetId: target.targetId }),
       this.send("Page.enable"),
       this.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       this.send("Runtime.enable"),
@@ -337,20 +338,19 @@ export class ChromiumPage {
         features: [{ name: "prefers-color-scheme", value: this.host.colorScheme() }],
       }),
     ]);
-    const { windowId } = (await this.host.send("Browser.getWindowForTarget", {
-      targetId: target.targetId,
-    })) as { windowId: number };
+    const windowId = (located as { windowId: number }).windowId;
     this.browserWindowId = windowId;
     const { width, height, minWidth, minHeight } = this.window.options;
-    await this.host
-      .send("Browser.setWindowBounds", {
+    // sized in the order of the window's other changes, without holding up its first page
+    this.queueStateChange("the window could not be sized", async () => {
+      await this.host.send("Browser.setWindowBounds", {
         windowId,
         bounds: {
           width: Math.max(width ?? 800, minWidth ?? 0),
           height: Math.max(height ?? 600, minHeight ?? 0),
         },
-      })
-      .catch((error: unknown) => this.logFailure("the window could not be sized", error));
+      });
+    });
     if (target.waitingForDebugger) await this.send("Runtime.runIfWaitingForDebugger");
     this.followWindow();
     if (this.contents.getZoomLevel() !== 0) this.zoomChanged(this.contents.getZoomLevel());
