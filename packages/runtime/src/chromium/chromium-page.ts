@@ -8,17 +8,13 @@ import type { FakeWebContents, PageLoadOutcome } from "../fake-web-contents.js";
 import type { FakeBrowserWindow } from "../fake-window.js";
 import type { Input } from "../platform-window.js";
 import type { CdpEvent } from "./cdp-pipe.js";
-import { netErrorOf, processGoneReasonOf } from "./chromium-errors.js";
+import { processGoneReasonOf } from "./chromium-errors.js";
+import { abortedLoad, PageLoads } from "./chromium-page-load.js";
 import { isolatedWorldSource, parseWorldMessage, type WorldMessage } from "./chromium-isolated.js";
-import {
-  DOCUMENT_PATTERNS,
-  guardDocument,
-  withoutFragment,
-  type PausedRequest,
-} from "./chromium-network.js";
+import { DOCUMENT_PATTERNS, guardDocument, type PausedRequest } from "./chromium-network.js";
 import { applyPermissions } from "./chromium-permissions.js";
 import { PopupGate, type AttachedTarget } from "./chromium-popups.js";
-import { applyMinimumSize, applyWindowState, ZoomEmulation } from "./chromium-window-state.js";
+import { WindowFollower } from "./chromium-window-state.js";
 
 /** What a page needs from the provider. */
 export interface ChromiumPageHost {
@@ -41,11 +37,6 @@ export interface ChromiumPageHost {
   logError(message: string): void;
 }
 
-const aborted = (): PageLoadOutcome => ({
-  ok: false,
-  errorCode: -3,
-  errorDescription: "ERR_ABORTED",
-});
 const ZOOM_STEP = 0.5;
 
 /** The page of one window. */
@@ -53,25 +44,19 @@ export class ChromiumPage {
   readonly contents: FakeWebContents;
   private target: Promise<AttachedTarget> | undefined;
   private attached: AttachedTarget | undefined;
-  private browserWindowId: number | undefined;
+  /** The browser window following the window object, while there is one. */
+  private follower: WindowFollower | undefined;
   private disposed = false;
-  private readonly ownNavigations = new Map<string, number>();
-  private readonly loads = new Map<string, (outcome: PageLoadOutcome) => void>();
-  /** The status of the main frame's last document response. */
-  private lastDocumentStatus: number | undefined;
+  private readonly loads: PageLoads;
   private readonly worldContexts = new Set<number>();
   private popups: PopupGate;
-  /** Window state and zoom changes, applied one at a time in the order they were made. */
-  private stateChange: Promise<void> = Promise.resolve();
-  /** Whether a load of ours finished in the current browser window. */
-  private ownLoadDone = false;
-  private readonly zoom = new ZoomEmulation();
 
   constructor(
     private readonly host: ChromiumPageHost,
     readonly window: FakeBrowserWindow,
   ) {
     this.contents = window.webContents;
+    this.loads = new PageLoads(host.pageLoadTimeoutMs);
     this.popups = new PopupGate(host, this.contents);
     const follow = () => this.followWindow();
     for (const name of ["show", "hide", "minimize", "restore", "maximize", "unmaximize", "focus"])
@@ -98,15 +83,10 @@ export class ChromiumPage {
     return frameId === this.attached?.targetId;
   }
   takeOwnNavigation(url: string): boolean {
-    const key = withoutFragment(url);
-    const count = this.ownNavigations.get(key) ?? 0;
-    if (count === 0) return false;
-    if (count === 1) this.ownNavigations.delete(key);
-    else this.ownNavigations.set(key, count - 1);
-    return true;
+    return this.loads.takeOwn(url);
   }
   documentStatus(status: number): void {
-    this.lastDocumentStatus = status;
+    this.loads.documentStatus(status);
   }
   logError(message: string): void {
     this.host.logError(message);
@@ -115,51 +95,21 @@ export class ChromiumPage {
   /** Loads `url` as the provider's own navigation (not announced as "will-navigate"). */
   async load(url: string, signal: AbortSignal): Promise<PageLoadOutcome> {
     await this.ensureTarget();
-    if (signal.aborted) return aborted();
+    if (signal.aborted) return abortedLoad();
     await applyPermissions((method, params) => this.host.send(method, params), this.contents, url);
-    const key = withoutFragment(url);
-    this.ownNavigations.set(key, (this.ownNavigations.get(key) ?? 0) + 1);
-    let navigation: { loaderId?: string; errorText?: string };
-    this.lastDocumentStatus = undefined;
-    try {
-      navigation = await this.send("Page.navigate", { url });
-    } finally {
-      this.takeOwnNavigation(key);
-    }
-    if (navigation.errorText) return { ok: false, ...netErrorOf(navigation.errorText) };
-    const loaderId = navigation.loaderId;
-    if (loaderId === undefined) return { ok: true, title: await this.documentTitle() };
-    const outcome = await new Promise<PageLoadOutcome>((resolve) => {
-      const timer = setTimeout(
-        () => resolve({ ok: false, errorCode: -7, errorDescription: "ERR_TIMED_OUT" }),
-        this.host.pageLoadTimeoutMs,
-      );
-      const settle = (result: PageLoadOutcome) => {
-        clearTimeout(timer);
-        this.loads.delete(loaderId);
-        signal.removeEventListener("abort", onAbort);
-        resolve(result);
-      };
-      const onAbort = () => settle(aborted());
-      signal.addEventListener("abort", onAbort, { once: true });
-      this.loads.set(loaderId, settle);
-    });
-    const status = this.lastDocumentStatus;
-    if (!outcome.ok) return outcome;
-    if (status !== undefined && status >= 400)
-      return {
-        ok: false,
-        errorCode: -379,
-        errorDescription: `ERR_HTTP_RESPONSE_CODE_FAILURE: ${status}`,
-      };
-    return { ok: true, title: await this.documentTitle() };
+    return this.loads.run(
+      url,
+      signal,
+      () => this.send("Page.navigate", { url }),
+      () => this.documentTitle(),
+    );
   }
 
   /** Runs `code` in the page's main world and resolves with its (awaited) value. */
   async evaluate(code: string, userGesture: boolean): Promise<unknown> {
     await this.ensureTarget();
     // a script sees the window as it was asked to be (size state, zoom) when it was started
-    await this.stateChange;
+    await this.follower?.settled();
     const { result, exceptionDetails } = (await this.send("Runtime.evaluate", {
       expression: code,
       awaitPromise: true,
@@ -177,10 +127,7 @@ export class ChromiumPage {
   }
 
   zoomChanged(level: number): void {
-    if (!this.attached) return;
-    this.queueStateChange("the zoom level could not be set", () =>
-      this.zoom.apply((method, params) => this.send(method, params), level),
-    );
+    this.follower?.zoomTo(level);
   }
 
   /** The appearance changed: the page's colour scheme follows it. */
@@ -200,13 +147,8 @@ export class ChromiumPage {
         return;
       case "Page.lifecycleEvent":
         if (params.name !== "load" || !this.isMainFrame(String(params.frameId))) return;
-        const ownLoad = this.loads.get(String(params.loaderId));
-        if (ownLoad) {
-          this.ownLoadDone = true;
-          return ownLoad({ ok: true });
-        }
-        // a load the page started itself (a link, a script), not the browser window's first page
-        if (!this.ownLoadDone) return;
+        if (!this.loads.loadEvent(String(params.loaderId))) return;
+        // a load the page started itself
         this.contents.emit("dom-ready");
         this.contents.emit("did-finish-load");
         return;
@@ -258,7 +200,7 @@ export class ChromiumPage {
 
   /** The page's process crashed or was killed. */
   crashed(status: string, errorCode: number): void {
-    this.endLoads({
+    this.loads.end({
       ok: false,
       errorCode: -2,
       errorDescription: "ERR_FAILED: the page process is gone",
@@ -288,8 +230,8 @@ export class ChromiumPage {
     this.host.routeSession(this.attached.sessionId, undefined);
     this.attached = undefined;
     this.target = undefined;
-    this.browserWindowId = undefined;
-    this.endLoads(aborted());
+    this.follower = undefined;
+    this.loads.end(abortedLoad());
     this.popups.dispose();
     this.popups = new PopupGate(this.host, this.contents);
     this.window.close();
@@ -312,8 +254,7 @@ export class ChromiumPage {
       throw new TypeError("Object has been destroyed");
     }
     this.attached = target;
-    this.ownLoadDone = false;
-    this.zoom.reset();
+    this.loads.reset();
     this.host.routeSession(target.sessionId, (event) => this.handle(event));
     const preload = this.window.options.webPreferences?.preload;
     const source = isolatedWorldSource(
@@ -338,22 +279,18 @@ export class ChromiumPage {
         features: [{ name: "prefers-color-scheme", value: this.host.colorScheme() }],
       }),
     ]);
-    const windowId = (located as { windowId: number }).windowId;
-    this.browserWindowId = windowId;
-    const { width, height, minWidth, minHeight } = this.window.options;
+    this.follower = new WindowFollower(
+      (method, params) => this.host.send(method, params),
+      (method, params) => this.send(method, params),
+      (located as { windowId: number }).windowId,
+      this.window,
+      (what, error) => this.logFailure(what, error),
+    );
     // sized in the order of the window's other changes, without holding up its first page
-    this.queueStateChange("the window could not be sized", async () => {
-      await this.host.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: {
-          width: Math.max(width ?? 800, minWidth ?? 0),
-          height: Math.max(height ?? 600, minHeight ?? 0),
-        },
-      });
-    });
+    this.follower.size();
     if (target.waitingForDebugger) await this.send("Runtime.runIfWaitingForDebugger");
-    this.followWindow();
-    if (this.contents.getZoomLevel() !== 0) this.zoomChanged(this.contents.getZoomLevel());
+    this.follower.follow();
+    if (this.contents.getZoomLevel() !== 0) this.follower.zoomTo(this.contents.getZoomLevel());
     return target;
   }
 
@@ -370,23 +307,7 @@ export class ChromiumPage {
       }
       return;
     }
-    const windowId = this.browserWindowId;
-    if (windowId === undefined) return;
-    // one change at a time, in the order the window object went through them
-    this.queueStateChange("the window state could not be set", () =>
-      applyWindowState(
-        (method, params) => this.host.send(method, params),
-        (method, params) => this.send(method, params),
-        windowId,
-        this.window,
-      ),
-    );
-  }
-
-  private queueStateChange(what: string, change: () => Promise<void>): void {
-    this.stateChange = this.stateChange
-      .then(change)
-      .catch((error: unknown) => this.logFailure(what, error));
+    this.follower?.follow();
   }
 
   private worldMessage(message: WorldMessage | undefined): void {
@@ -419,27 +340,16 @@ export class ChromiumPage {
       case "blur":
         this.window.blur();
         return;
-      case "resize": {
-        const windowId = this.browserWindowId;
-        const { minWidth, minHeight } = this.window.options;
-        if (windowId === undefined || (minWidth === undefined && minHeight === undefined)) return;
-        applyMinimumSize((method, params) => this.host.send(method, params), windowId, {
-          width: minWidth,
-          height: minHeight,
-        }).catch((error: unknown) => this.logFailure("the minimum size could not be kept", error));
+      case "resize":
+        this.follower?.keepMinimum();
         return;
-      }
     }
-  }
-
-  private endLoads(outcome: PageLoadOutcome): void {
-    for (const settle of [...this.loads.values()]) settle(outcome);
   }
 
   private dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.endLoads(aborted());
+    this.loads.end(abortedLoad());
     this.popups.dispose();
     const attached = this.attached;
     this.attached = undefined;

@@ -245,8 +245,10 @@ export class ChromiumTargets {
         };
         if (info.type === "page") {
           // new targets wait for us; an attachment that does not is the first window's (while
-          // the browser starts) or a session someone else opened on a target already ours
-          if (target.waitingForDebugger || !this.launched) this.attachedPage(target, info);
+          // the browser starts) or a session someone else opened on a target already ours;
+          // a pop-up of one of our pages is decided on in any case
+          const popup = info.openerId !== undefined && this.pageOf(info.openerId) !== undefined;
+          if (popup || target.waitingForDebugger || !this.launched) this.attachedPage(target, info);
           return;
         }
         // workers and other targets run as they would without us

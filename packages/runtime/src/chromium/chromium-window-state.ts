@@ -102,3 +102,66 @@ export class ZoomEmulation {
     this.emulating = false;
   }
 }
+
+/**
+ * One browser window following its window object: size, state and zoom changes are applied
+ * one at a time, in the order the window object went through them.
+ */
+export class WindowFollower {
+  private changes: Promise<void> = Promise.resolve();
+  private readonly zoom = new ZoomEmulation();
+
+  constructor(
+    private readonly browserSend: Send,
+    private readonly pageSend: Send,
+    private readonly browserWindowId: number,
+    private readonly window: FakeBrowserWindow,
+    private readonly logFailure: (what: string, error: unknown) => void,
+  ) {}
+
+  /** Settles once every change asked for so far has been applied. */
+  settled(): Promise<void> {
+    return this.changes;
+  }
+
+  /** The window's size from its options (at least its minimum). */
+  size(): void {
+    const { width, height, minWidth, minHeight } = this.window.options;
+    this.queue("the window could not be sized", async () => {
+      await this.browserSend("Browser.setWindowBounds", {
+        windowId: this.browserWindowId,
+        bounds: {
+          width: Math.max(width ?? 800, minWidth ?? 0),
+          height: Math.max(height ?? 600, minHeight ?? 0),
+        },
+      });
+    });
+  }
+
+  /** The window object's shown, minimised, maximised and focused state. */
+  follow(): void {
+    this.queue("the window state could not be set", () =>
+      applyWindowState(this.browserSend, this.pageSend, this.browserWindowId, this.window),
+    );
+  }
+
+  zoomTo(level: number): void {
+    this.queue("the zoom level could not be set", () => this.zoom.apply(this.pageSend, level));
+  }
+
+  /** The user resized the window: below its minimum size it gets the minimum back. */
+  keepMinimum(): void {
+    const { minWidth, minHeight } = this.window.options;
+    if (minWidth === undefined && minHeight === undefined) return;
+    applyMinimumSize(this.browserSend, this.browserWindowId, {
+      width: minWidth,
+      height: minHeight,
+    }).catch((error: unknown) => this.logFailure("the minimum size could not be kept", error));
+  }
+
+  private queue(what: string, change: () => Promise<void>): void {
+    this.changes = this.changes
+      .then(change)
+      .catch((error: unknown) => this.logFailure(what, error));
+  }
+}
