@@ -2,8 +2,9 @@
  * The runtime executable: `node <this file> <main module> [args...]` runs a main module inside
  * the desktop runtime without Electron.
  *
- * - The provider is the one named by DESKTOP_RUNTIME_PROVIDER: "headless" (the default) or
- *   "fake"; `loadDesktopPlatform()` in the main module returns it.
+ * - The provider is the one named by DESKTOP_RUNTIME_PROVIDER ("chromium", "headless" or
+ *   "fake"), else Chromium when one is found, else the headless one; the choice is printed on
+ *   standard error, and `loadDesktopPlatform()` in the main module returns the provider.
  * - `process.argv` is shaped as under Electron: [node executable, main module path, ...args]
  *   (this file's own path is removed), so argv.slice(2) are the user's arguments.
  * - Name, version and app path come from the package manifest nearest to the main module.
@@ -16,9 +17,12 @@ import { constants as osConstants } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { FakeApp } from "./fake-app.js";
+import { findOnPath } from "./chromium/chromium-browser.js";
+import { createChromiumPlatform } from "./chromium/chromium-platform.js";
 import { createFakePlatform } from "./fake-platform.js";
 import { createHeadlessPlatform } from "./headless.js";
-import { DESKTOP_RUNTIME_PROVIDER_ENV, selectDesktopPlatform } from "./load.js";
+import { selectDesktopPlatform } from "./load.js";
+import { chooseRuntime, describeRuntime, type RuntimeChoice } from "./runtime-choice.js";
 
 interface AppManifest {
   name?: string;
@@ -76,13 +80,14 @@ async function main(): Promise<void> {
     );
     process.exit(2);
   }
-  const provider = process.env[DESKTOP_RUNTIME_PROVIDER_ENV] || "headless";
-  if (provider !== "headless" && provider !== "fake") {
-    process.stderr.write(
-      `desktop-runtime: unknown provider "${provider}" in ${DESKTOP_RUNTIME_PROVIDER_ENV} (use "headless" or "fake")\n`,
-    );
+  let choice: RuntimeChoice;
+  try {
+    choice = chooseRuntime(process.env);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(2);
   }
+  process.stderr.write(`${describeRuntime(choice)}\n`);
   const mainModule = resolve(mainArgument);
   const executable = fileURLToPath(import.meta.url);
   process.argv.splice(1, process.argv.length - 1, mainModule, ...appArguments);
@@ -93,16 +98,22 @@ async function main(): Promise<void> {
     version: manifest.version,
     appPath: manifest.appPath,
   };
+  const relaunchCommand = {
+    execPath: process.execPath,
+    args: [...process.execArgv, executable, mainModule],
+  };
   const platform =
-    provider === "fake"
+    choice.provider === "fake"
       ? createFakePlatform({ ...common, exit: (code) => process.exit(code) })
-      : createHeadlessPlatform({
-          ...common,
-          relaunchCommand: {
-            execPath: process.execPath,
-            args: [...process.execArgv, executable, mainModule],
-          },
-        });
+      : choice.provider === "chromium"
+        ? createChromiumPlatform({
+            ...common,
+            relaunchCommand,
+            executablePath: choice.executablePath,
+            headless: choice.headless,
+            notifyCommand: choice.headless ? undefined : findOnPath(["notify-send"], process.env),
+          })
+        : createHeadlessPlatform({ ...common, relaunchCommand });
   selectDesktopPlatform(platform);
   quitOnUnhandledSignals(platform.app);
   // an application lives until it quits, not until its event loop runs dry

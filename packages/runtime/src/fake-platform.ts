@@ -29,8 +29,21 @@ import {
   type PageLoadOutcome,
 } from "./fake-window.js";
 import type { AppPathName, RelaunchOptions } from "./platform-app.js";
+import type { IsolatedScriptApi } from "./platform-isolated.js";
 import type { DesktopPlatform } from "./platform.js";
 import type { BrowserWindowConstructorOptions, DesktopWebContents } from "./platform-window.js";
+
+/**
+ * A real browser behind the windows of an in-process platform: the in-process objects keep
+ * their state and events, the backend makes the browser follow them and reports back.
+ */
+export type PageBackend = Pick<
+  FakeWindowHost,
+  "windowCreated" | "loadPage" | "executeJavaScript" | "zoomChanged"
+> & {
+  /** A new session, with the browser's cookie store. */
+  createSession(): FakeSession;
+};
 
 /** How a fake platform behaves; every field has a deterministic default. */
 export interface FakePlatformOptions {
@@ -75,6 +88,8 @@ export interface FakePlatformOptions {
   relaunch?: (options: RelaunchOptions) => void;
   /** Sees every record entry as it is written. */
   onRecord?: (entry: FakeRecordEntry) => void;
+  /** A real browser behind the windows; replaces `loadPage` and `executeJavaScript`. */
+  pageBackend?: PageBackend;
 }
 
 /** The window class of a fake platform. */
@@ -113,6 +128,11 @@ export interface FakePlatform extends DesktopPlatform {
   readonly defaultSession: FakeSession;
   /** Whether the system shows notifications; settable. */
   notificationsSupported: boolean;
+  /**
+   * What the isolated script of `webContents`'s window gets: a test plays the script through it
+   * (messages reach `ipcMain` with that page as sender; scripts run as `executeJavaScript`).
+   */
+  isolatedScript(webContents: FakeWebContents): IsolatedScriptApi;
 }
 
 /** Creates a fake platform. */
@@ -127,7 +147,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const windows: FakeBrowserWindow[] = [];
   const trays: FakeTray[] = [];
   const notifications: FakeNotification[] = [];
-  const defaultSession = new FakeSession();
+  const backend = options.pageBackend;
+  const newSession = (): FakeSession => backend?.createSession() ?? new FakeSession();
+  const defaultSession = newSession();
   const partitions = new Map<string, FakeSession>();
   let lastId = 0;
   const live = () => windows.filter((window) => !window.isDestroyed());
@@ -161,12 +183,20 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     sessionFor: (partition) => {
       if (partition === undefined) return defaultSession;
       let session = partitions.get(partition);
-      if (!session) partitions.set(partition, (session = new FakeSession()));
+      if (!session) partitions.set(partition, (session = newSession()));
       return session;
     },
-    loadPage: async (url, webContents, signal) => loadPage(url, webContents, signal),
-    executeJavaScript: async (code, webContents) => options.executeJavaScript?.(code, webContents),
-    windowCreated: (window) => windows.push(window),
+    loadPage: async (url, webContents, signal) =>
+      backend ? backend.loadPage(url, webContents, signal) : loadPage(url, webContents, signal),
+    executeJavaScript: async (code, webContents, userGesture) =>
+      backend
+        ? backend.executeJavaScript(code, webContents, userGesture)
+        : options.executeJavaScript?.(code, webContents),
+    zoomChanged: (webContents, level) => backend?.zoomChanged(webContents, level),
+    windowCreated: (window) => {
+      windows.push(window);
+      backend?.windowCreated(window);
+    },
     windowClosed: () => {
       // without a listener the platform quits once the last window is gone, except while quitting
       if (live().length > 0 || app.isQuitting()) return;
@@ -230,6 +260,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     notifications,
     defaultSession,
     notificationsSupported: options.notificationsSupported ?? true,
+    isolatedScript: (webContents: FakeWebContents): IsolatedScriptApi => ({
+      ipcRenderer: {
+        send: (channel, ...args) => platform.ipcMain.sendFromPage(channel, webContents, ...args),
+      },
+      webFrame: { executeJavaScript: (code) => webContents.executeJavaScript(code) },
+    }),
   } satisfies FakePlatform;
   if (options.answerMessageBox) platform.dialog.answerMessageBox = options.answerMessageBox;
   if (options.answerOpenDialog) platform.dialog.answerOpenDialog = options.answerOpenDialog;

@@ -88,7 +88,8 @@ export class FakeCookies implements Cookies {
 /** A session; a test asks its permission handlers through `requestPermission` and `checkPermission`. */
 export class FakeSession implements DesktopSession {
   readonly webRequest = new FakeWebRequest();
-  readonly cookies = new FakeCookies();
+  /** In memory, unless a provider with a real browser gives the browser's store. */
+  constructor(readonly cookies: Cookies = new FakeCookies()) {}
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
 

@@ -32,7 +32,13 @@ export interface FakeWindowHost {
     webContents: FakeWebContents,
     signal: AbortSignal,
   ): Promise<PageLoadOutcome>;
-  executeJavaScript(code: string, webContents: FakeWebContents): Promise<unknown>;
+  executeJavaScript(
+    code: string,
+    webContents: FakeWebContents,
+    userGesture: boolean,
+  ): Promise<unknown>;
+  /** The page's zoom level was set. */
+  zoomChanged(webContents: FakeWebContents, level: number): void;
   windowCreated(window: FakeBrowserWindow): void;
   windowClosed(window: FakeBrowserWindow): void;
 }
@@ -145,18 +151,32 @@ export class FakeWebContents extends EventEmitter implements DesktopWebContents 
   }
   setZoomLevel(level: number): void {
     this.zoomLevel = level;
+    this.host.zoomChanged(this, level);
   }
   getZoomLevel(): number {
     return this.zoomLevel;
   }
-  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     assertAlive(this.destroyed);
     this.executedScripts.push(code);
-    return this.host.executeJavaScript(code, this);
+    return this.host.executeJavaScript(code, this, userGesture);
   }
   send(channel: string, ...args: unknown[]): void {
     assertAlive(this.destroyed);
     this.sent.push({ channel, args });
+  }
+
+  /**
+   * The page went to `url` by itself (a link, a script, a redirect the page followed); the
+   * browser behind a provider reports it.
+   */
+  pageNavigated(url: string): void {
+    this.url = url;
+  }
+  /** The page's document title changed; "page-title-updated" tells the listeners. */
+  pageTitleUpdated(title: string, explicitSet = true): PlatformEvent {
+    this.title = title;
+    return this.fire("page-title-updated", title, explicitSet);
   }
 
   /** Emits `name` with a fresh event object before `args`; answers the event. */

@@ -7,11 +7,10 @@
 import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { createFakePlatform } from "./fake-platform.js";
+import { createFakePlatform, type FakePlatform, type PageBackend } from "./fake-platform.js";
 import type { FakeRecordEntry } from "./fake-record.js";
 import { fetchPage } from "./headless-page.js";
 import type { RelaunchOptions } from "./platform-app.js";
-import type { DesktopPlatform } from "./platform.js";
 
 /** The process that the headless platform stands for. */
 export interface HeadlessPlatformOptions {
@@ -31,6 +30,12 @@ export interface HeadlessPlatformOptions {
   pageLoadTimeoutMs?: number;
   /** Receives the lines that stand for dialogs and notifications. Default: standard error. */
   writeLine?: (line: string) => void;
+  /** Message boxes are shown in windows of the provider's own: no line stands for them. */
+  messageBoxesShown?: boolean;
+  /** Shows a notification on the desktop; false when it cannot (it is then written as a line). */
+  showNotification?: (title: string, body: string) => boolean;
+  /** A real browser behind the windows (the Chromium provider); pages are fetched without one. */
+  pageBackend?: PageBackend;
 }
 
 /** The per-user application-data directory of the platform, as the desktop runtime computes it. */
@@ -62,7 +67,7 @@ function describe(entry: FakeRecordEntry): string | undefined {
 }
 
 /** Creates the headless platform of this process. */
-export function createHeadlessPlatform(options: HeadlessPlatformOptions): DesktopPlatform {
+export function createHeadlessPlatform(options: HeadlessPlatformOptions): FakePlatform {
   const env = options.env ?? process.env;
   const platformId = options.platform ?? process.platform;
   const writeLine = options.writeLine ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -81,6 +86,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Deskto
     paths: { appData: defaultAppDataDirectory(platformId, env, homedir()) },
     // without an OS key store there is no honest way to keep secrets encrypted at rest
     encryptionAvailable: false,
+    pageBackend: options.pageBackend,
     loadPage: (url, webContents, signal) =>
       fetchPage(url, webContents, platform.protocol, signal, options.pageLoadTimeoutMs),
     executeJavaScript: () =>
@@ -90,6 +96,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Deskto
     },
     openPath: (path) => `desktop-runtime: the headless provider has no desktop to open ${path}`,
     onRecord: (entry) => {
+      if (entry.kind === "notification" && options.showNotification?.(entry.title, entry.body))
+        return;
+      if (entry.kind === "message-box" && options.messageBoxesShown) return;
       const line = describe(entry);
       if (line) writeLine(`desktop-runtime: ${line}`);
     },

@@ -24,6 +24,19 @@ export {
   type HeadlessPlatformOptions,
 } from "./headless.js";
 export {
+  CHROMIUM_PROFILE_DIRECTORY,
+  createChromiumPlatform,
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+} from "./chromium/chromium-platform.js";
+export { CHROMIUM_EXECUTABLE_ENV, findChromiumExecutable } from "./chromium/chromium-browser.js";
+export {
+  chooseRuntime,
+  describeRuntime,
+  hasDisplay,
+  type RuntimeChoice,
+} from "./runtime-choice.js";
+export {
   createFakePlatform,
   type FakePlatform,
   type FakePlatformOptions,

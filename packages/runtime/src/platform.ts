@@ -41,6 +41,7 @@ export interface DesktopPlatform {
 }
 
 export type * from "./platform-app.js";
+export type * from "./platform-isolated.js";
 export type * from "./platform-native.js";
 export type * from "./platform-session.js";
 export type * from "./platform-window.js";

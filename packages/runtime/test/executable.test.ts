@@ -30,7 +30,12 @@ after(() => {
 
 async function run(args: string[], env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, [runtimeExecutable, ...args], {
-    env: { ...process.env, XDG_CONFIG_HOME: configHome, ...env },
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: configHome,
+      DESKTOP_RUNTIME_PROVIDER: "headless",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";
@@ -44,6 +49,7 @@ async function run(args: string[], env: NodeJS.ProcessEnv = {}) {
 test("the executable runs a main module on the headless platform with Electron-shaped argv", async () => {
   const result = await run([mainModule, `${base}/`, "7"]);
   assert.equal(result.code, 7, result.stderr);
+  assert.match(result.stderr, /^desktop-runtime: runtime: headless, no window is shown/);
   assert.deepEqual(JSON.parse(result.stdout), {
     argv: [mainModule, `${base}/`, "7"],
     name: "Fixture App",
@@ -117,7 +123,7 @@ test("a termination signal that the application leaves unhandled quits it in ord
     process.execPath,
     [runtimeExecutable, join(import.meta.dirname, "fixtures", "app", "idle.ts")],
     {
-      env: { ...process.env, XDG_CONFIG_HOME: configHome },
+      env: { ...process.env, XDG_CONFIG_HOME: configHome, DESKTOP_RUNTIME_PROVIDER: "headless" },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

@@ -1,0 +1,172 @@
+/**
+ * What a browser has no equivalent for, drawn in small windows of the provider's own where there
+ * is a display: a tray icon with its menu (items, submenus, separators, check marks; clicks go
+ * back to the application) and message boxes with their buttons (closing one is the cancel
+ * answer). Texts are set as text, never as markup, so no label can add to the page.
+ */
+import { randomBytes } from "node:crypto";
+import type { FakeMenu, FakeMenuItem } from "../fake-menu.js";
+import type { MessageBoxOptions } from "../platform-native.js";
+import type { AttachedTarget } from "./chromium-popups.js";
+import type { ChromiumTargets, WindowSize } from "./chromium-targets.js";
+
+/** One element of a provider window: a heading, a paragraph, a button, a rule or a group. */
+export type SurfaceNode =
+  | { kind: "heading" | "text"; text: string }
+  | { kind: "button"; id: string; text: string; enabled: boolean }
+  | { kind: "rule" }
+  | { kind: "group"; text: string; children: SurfaceNode[] };
+
+const STYLE = `body{font:14px system-ui,sans-serif;margin:12px;color:#1f2328;background:#fff}
+h1{font-size:15px;margin:0 0 8px}p{margin:0 0 10px;white-space:pre-wrap}
+button{display:block;width:100%;text-align:left;margin:2px 0;padding:6px 8px;border:1px solid #d0d7de;border-radius:4px;background:#f6f8fa;font:inherit}
+button:disabled{color:#8c959f}.row button{display:inline-block;width:auto;margin-right:6px}
+fieldset{border:1px solid #d0d7de;border-radius:4px;margin:4px 0;padding:4px 8px}hr{border:0;border-top:1px solid #d0d7de}`;
+
+/** The page's script: it draws the nodes it is given and reports clicks through the binding. */
+function surfaceScript(bindingName: string): string {
+  return `(() => {
+  const binding = window[${JSON.stringify(bindingName)}];
+  const build = (node) => {
+    switch (node.kind) {
+      case "heading": case "text": {
+        const element = document.createElement(node.kind === "heading" ? "h1" : "p");
+        element.textContent = node.text;
+        return element;
+      }
+      case "button": {
+        const button = document.createElement("button");
+        button.textContent = node.text;
+        button.disabled = !node.enabled;
+        button.addEventListener("click", () => binding(node.id));
+        return button;
+      }
+      case "rule": return document.createElement("hr");
+      case "group": {
+        const set = document.createElement("fieldset");
+        const legend = document.createElement("legend");
+        legend.textContent = node.text;
+        set.append(legend, ...node.children.map(build));
+        return set;
+      }
+    }
+  };
+  window.drawSurface = (title, nodes, row) => {
+    document.title = title;
+    const body = document.createElement("body");
+    if (row) body.className = "row";
+    body.append(...nodes.map(build));
+    document.body.replaceWith(body);
+  };
+})();`;
+}
+
+/** A small window of the provider's own. */
+export class ProviderWindow {
+  private target: Promise<AttachedTarget> | undefined;
+  private closed = false;
+  private readonly bindingName = `providerSurface${randomBytes(6).toString("hex")}`;
+
+  constructor(
+    private readonly targets: ChromiumTargets,
+    private readonly size: WindowSize,
+    private readonly onClick: (id: string) => void,
+    private readonly onClosed: () => void,
+    private readonly logError: (message: string) => void,
+  ) {}
+
+  /** Draws `nodes` (opening the window first); `row` lays buttons out side by side. */
+  show(title: string, nodes: SurfaceNode[], row = false): void {
+    if (this.closed) return;
+    const draw = `window.drawSurface(${JSON.stringify(title)}, ${JSON.stringify(nodes)}, ${row})`;
+    this.open()
+      .then((target) =>
+        this.targets.send("Runtime.evaluate", { expression: draw }, target.sessionId),
+      )
+      .catch((error: unknown) =>
+        this.logError(
+          `desktop-runtime: a window of the runtime could not be shown: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
+  }
+
+  /** Closes the window; `onClosed` does not run for a close asked for here. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.target
+      ?.then(({ targetId }) => this.targets.send("Target.closeTarget", { targetId }))
+      .catch(() => undefined); // a window that never opened, or is gone already, needs no closing
+  }
+
+  private open(): Promise<AttachedTarget> {
+    return (this.target ??= (async () => {
+      const target = await this.targets.openTarget(this.size);
+      const send = (method: string, params: Record<string, unknown> = {}) =>
+        this.targets.send(method, params, target.sessionId);
+      this.targets.watchTarget(target.targetId, () => {
+        if (this.closed) return;
+        this.closed = true;
+        this.onClosed();
+      });
+      await send("Runtime.enable");
+      await send("Runtime.addBinding", { name: this.bindingName });
+      await send("Page.enable");
+      const html = `<!doctype html><meta charset="utf-8"><style>${STYLE}</style><body></body><script>${surfaceScript(this.bindingName)}</script>`;
+      const loaded = new Promise<void>((resolve) =>
+        this.targets.routeSession(target.sessionId, (event) => {
+          if (event.method === "Page.loadEventFired") resolve();
+          if (event.method === "Runtime.bindingCalled" && event.params.name === this.bindingName)
+            this.onClick(String(event.params.payload));
+        }),
+      );
+      if (target.waitingForDebugger) await send("Runtime.runIfWaitingForDebugger");
+      await send("Page.navigate", {
+        url: `data:text/html;base64,${Buffer.from(html).toString("base64")}`,
+      });
+      await loaded;
+      return target;
+    })());
+  }
+}
+
+/** A menu as window nodes: items by their path of indexes, submenus as groups. */
+export function menuNodes(menu: FakeMenu, path: number[] = []): SurfaceNode[] {
+  return menu.items.flatMap((item, index): SurfaceNode[] => {
+    if (!item.visible) return [];
+    if (item.type === "separator") return [{ kind: "rule" }];
+    const id = [...path, index].join(".");
+    if (item.submenu)
+      return [
+        { kind: "group", text: item.label, children: menuNodes(item.submenu, [...path, index]) },
+      ];
+    const mark = (item.type === "checkbox" || item.type === "radio") && item.checked ? "✓ " : "";
+    return [{ kind: "button", id, text: `${mark}${item.label}`, enabled: item.enabled }];
+  });
+}
+
+/** The menu item at a path of indexes that `menuNodes` gave, if it is still there. */
+export function menuItemAt(menu: FakeMenu, id: string): FakeMenuItem | undefined {
+  let current: FakeMenu | undefined = menu;
+  let item: FakeMenuItem | undefined;
+  for (const part of id.split(".")) {
+    item = current?.items[Number(part)];
+    current = item?.submenu;
+  }
+  return item;
+}
+
+/** A message box as window nodes: its message, its detail and a row of its buttons. */
+export function messageBoxNodes(options: MessageBoxOptions): SurfaceNode[] {
+  const buttons = options.buttons?.length ? options.buttons : ["OK"];
+  return [
+    { kind: "heading", text: options.message },
+    ...(options.detail ? [{ kind: "text" as const, text: options.detail }] : []),
+    ...buttons.map((text, index) => ({
+      kind: "button" as const,
+      id: String(index),
+      text,
+      enabled: true,
+    })),
+  ];
+}

@@ -1,0 +1,128 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { after, before, describe, test } from "node:test";
+import runtimeExecutable, { findChromiumExecutable } from "desktop-runtime";
+import { chromiumArguments } from "../src/chromium/chromium-browser.js";
+import {
+  assertBrowserGone,
+  NEEDS_CHROMIUM,
+  processesInGroup,
+  processesWithArgument,
+} from "./fixtures/chromium.js";
+
+const scratch = mkdtempSync(join(tmpdir(), "drt-chromium-browser-"));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+test("the browser is found by its setting, else on PATH", () => {
+  const bin = join(scratch, "bin");
+  const named = join(scratch, "my-chrome");
+  for (const path of [join(scratch, "bin-chromium"), named]) {
+    writeFileSync(path, "#!/bin/sh\n");
+    chmodSync(path, 0o755);
+  }
+  rmSync(bin, { force: true });
+  writeFileSync(join(scratch, "not-executable"), "");
+  const cases: Array<[env: NodeJS.ProcessEnv, found: string | undefined]> = [
+    [{ PATH: scratch, DESKTOP_RUNTIME_CHROMIUM: named }, named],
+    [{ PATH: scratch, DESKTOP_RUNTIME_CHROMIUM: "my-chrome" }, named],
+    [{ PATH: scratch, DESKTOP_RUNTIME_CHROMIUM: join(scratch, "not-executable") }, undefined],
+    [{ PATH: "/nonexistent" }, undefined],
+  ];
+  for (const [env, found] of cases)
+    assert.equal(findChromiumExecutable(env), found, JSON.stringify(env));
+});
+
+const launch = {
+  executablePath: "chromium",
+  profileDirectory: "/p",
+  switches: ["--no-proxy-server"],
+};
+test("the sandbox is given up only as root, and the background services are always off", () => {
+  for (const withoutSandbox of [false, true]) {
+    for (const headless of [false, true]) {
+      const args = chromiumArguments({ ...launch, headless, withoutSandbox });
+      assert.equal(args.includes("--no-sandbox"), withoutSandbox);
+      for (const quiet of [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+      ])
+        assert.ok(args.includes(quiet), quiet);
+      assert.ok(args.includes("--no-proxy-server"));
+      assert.ok(args.includes("--user-data-dir=/p"));
+      assert.equal(args.includes("--headless"), headless);
+      assert.equal(
+        args.some((arg) => arg.startsWith("--app=")),
+        !headless,
+      );
+    }
+  }
+});
+
+describe("the runtime executable on Chromium", { skip: NEEDS_CHROMIUM, timeout: 60_000 }, () => {
+  let server: Server;
+  let base: string;
+  before(async () => {
+    server = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end("<title>Window page</title>");
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(() => server.close());
+
+  /** Starts the window fixture; resolves once its page loaded, with its browser's process group. */
+  async function startApp() {
+    const home = mkdtempSync(join(scratch, "app-"));
+    const child = spawn(
+      process.execPath,
+      [runtimeExecutable, join(import.meta.dirname, "fixtures", "app", "window.ts"), `${base}/`],
+      {
+        env: {
+          ...process.env,
+          XDG_CONFIG_HOME: home,
+          DISPLAY: "",
+          WAYLAND_DISPLAY: "",
+          DESKTOP_RUNTIME_PROVIDER: "chromium",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let stderr = "";
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    const exited = once(child, "exit") as Promise<[number | null, string | null]>;
+    for await (const line of createInterface({ input: child.stdout }))
+      if (line.startsWith("loaded")) break;
+    // the browser leads its own process group: the one started with this profile
+    const browser = processesWithArgument(`--user-data-dir=${home}`).find((pid) =>
+      processesInGroup(pid).includes(pid),
+    );
+    return { child, exited, browser, stderr: () => stderr };
+  }
+
+  test("killing the application leaves no browser process", async () => {
+    const app = await startApp();
+    assert.ok(app.browser, app.stderr());
+    assert.match(app.stderr(), /desktop-runtime: runtime: chromium headless/);
+    app.child.kill("SIGKILL");
+    await app.exited;
+    await assertBrowserGone(app.browser);
+  });
+
+  test("a termination signal quits the application and ends its browser", async () => {
+    const app = await startApp();
+    app.child.kill("SIGTERM");
+    assert.deepEqual(await app.exited, [0, null]);
+    await assertBrowserGone(app.browser);
+  });
+});
