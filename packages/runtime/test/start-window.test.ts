@@ -23,9 +23,10 @@ const MAIN = join(import.meta.dirname, "..", "..", "desktop", "src", "launch", "
 const SKIP = NEEDS_CHROMIUM || NEEDS_DISPLAY;
 const WIDTH = 1280;
 const HEIGHT = 900;
-/** The host page's background (light scheme) and its text colour. */
-const PAGE_BACKGROUND = [0xf6, 0xf8, 0xfa];
-const PAGE_TEXT = [0x1f, 0x23, 0x28];
+/** The host page's background and its sidebar's fill (light scheme), and its text colour. */
+const PAGE_BACKGROUND = [0xff, 0xff, 0xff];
+const SIDEBAR_FILL = [0xf6, 0xf7, 0xf9];
+const PAGE_TEXT = [0x1b, 0x1f, 0x27];
 
 /** The share of the pixels in rows `fromRow` to `toRow` (the whole screen by default) that have `colour`. */
 function shareOf(pixels: Buffer, colour: number[], fromRow = 0, toRow = HEIGHT): number {
@@ -88,7 +89,11 @@ test(
     assert.ok(shareOf(shot.stdout, PAGE_TEXT) > 0.0005, "the page's text is drawn");
     // an app window: right below the window manager's title bar (20 pixels high) is the page,
     // where a browser window would have its tab strip and address bar
-    assert.ok(shareOf(shot.stdout, PAGE_BACKGROUND, 24, 100) > 0.9, "no tab strip above the page");
+    assert.ok(
+      shareOf(shot.stdout, PAGE_BACKGROUND, 24, 100) + shareOf(shot.stdout, SIDEBAR_FILL, 24, 100) >
+        0.9,
+      "no tab strip above the page",
+    );
 
     const profile = `--user-data-dir=${join(dir, "config")}`;
     const browser = processesWithArgument(profile).find((pid) =>
