@@ -153,12 +153,14 @@ describe("the Chromium provider", { skip: NEEDS_CHROMIUM, timeout: 120_000 }, ()
   });
 
   test("cookies set on the session reach the page and read back", { timeout: 30_000 }, async () => {
+    // as the shell does: the window first, then its cookie, then its page
+    const contents = await open();
     await platform.defaultSession.cookies.set({
       url: base,
       name: "qhx-desktop-env",
       value: "mode%3Dadvanced",
     });
-    const contents = await open("/cookie");
+    await window!.loadURL(`${base}/cookie`);
     assert.equal(
       await contents.executeJavaScript("window.seen"),
       "qhx-desktop-env=mode%3Dadvanced",
