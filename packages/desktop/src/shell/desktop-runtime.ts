@@ -6,7 +6,7 @@ import {
 } from "../channel/desktop-locale.js";
 import { DEFAULT_DEEP_LINK_SCHEME, OFFICIAL_PRODUCT_NAME } from "../channel/desktop-channel.js";
 import { errorDetail } from "../common/error-detail.js";
-import { DeepLinkIntake } from "./deep-link-intake.js";
+import { DeepLinkIntake } from "./deep-link.js";
 import {
   desktopRuntimePlatform,
   type DesktopRuntimeLogger,

@@ -8,7 +8,7 @@ import {
   type FakePlatform,
   type FakePlatformOptions,
 } from "desktop-runtime/fake";
-import { parseDesktopDeepLink } from "../../src/shell/deep-link-intake.js";
+import { parseDesktopDeepLink } from "../../src/shell/deep-link.js";
 import { DesktopRuntime, type ShellGenerationSpec } from "../../src/shell/desktop-runtime.js";
 import { writePng } from "../launch/fixtures/launch-world.js";
 
