@@ -6,7 +6,7 @@ export {
   type DesktopNotification,
   type DesktopRuntimeLogger,
   type DesktopRuntimeOptions,
-  type DesktopRuntimePlatform,
+  type DesktopOperatingSystem,
   type DesktopUpdateAdapter,
   type ShellGenerationSpec,
 } from "./shell/desktop-runtime.js";

@@ -24,6 +24,7 @@ export class FakeBrowserWindow extends EventEmitter implements DesktopBrowserWin
   readonly webContents: FakeWebContents;
   readonly options: BrowserWindowConstructorOptions;
   menu: Menu | null = null;
+  accessibleTitle = "";
   menuRemoved = false;
   private visible = false;
   private focused = false;

@@ -104,6 +104,8 @@ export declare class DesktopBrowserWindow {
   static fromWebContents(webContents: DesktopWebContents): DesktopBrowserWindow | null;
   readonly id: number;
   readonly webContents: DesktopWebContents;
+  /** The title assistive technology reads, independent of the visible one. */
+  accessibleTitle: string;
   show(): void;
   hide(): void;
   focus(): void;

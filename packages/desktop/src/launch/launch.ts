@@ -176,8 +176,10 @@ export async function startDesktop(
     const finalExitCoordinator = exitCoordinator;
     let restartRequested = false;
     runtime = new DesktopRuntime({
-      platform,
-      processPlatform: proc.platform,
+      desktopPlatform: platform,
+      operatingSystem: proc.platform,
+      userDataDir,
+      loadDiagnosticsExport: deps.loadDiagnosticsExport,
       restart: async () => {
         if (shutdown === undefined)
           throw new Error("qhx-plugin-desktop: shutdown coordinator is not ready");

@@ -1,5 +1,6 @@
 import type { DesktopPlatform } from "desktop-runtime";
-import type { DesktopRuntimePlatform } from "./shell-window.js";
+import type { DiagnosticsExportFunction } from "../launch/launch-export.js";
+import type { DesktopOperatingSystem } from "./window-options.js";
 
 /** The process logger the runtime reports through. */
 export interface DesktopRuntimeLogger {
@@ -8,8 +9,12 @@ export interface DesktopRuntimeLogger {
 
 /** How the launcher builds the runtime. */
 export interface DesktopRuntimeOptions {
-  /** The desktop platform of this process. */
-  platform: DesktopPlatform;
+  /** The desktop platform object of this process (windows, tray, dialogs, ...). */
+  desktopPlatform: DesktopPlatform;
+  /** The operating system's id; default this process's. */
+  operatingSystem?: string;
+  /** The per-user data directory of this application (logs, updates, diagnostics). */
+  userDataDir: string;
   /** Relaunches the application through the orderly shutdown. */
   restart: () => Promise<void>;
   /** Receives the first renderer boot report. */
@@ -17,20 +22,24 @@ export interface DesktopRuntimeOptions {
   logger?: DesktopRuntimeLogger;
   /** Default "tessaly". */
   deepLinkScheme?: string;
-  /** The operating system; default this process's. */
-  processPlatform?: string;
   /** Where `logError` writes without a logger; default standard error. */
   stderr?: { write(text: string): unknown };
+  /** Resolves the diagnostics export, loaded only when an export runs; default the package's own. */
+  loadDiagnosticsExport?: () => Promise<DiagnosticsExportFunction>;
+  /** The qhx home the launcher applied to this process; default the host's. */
+  qhxHome?: () => string;
+  /** The bundled isolated script of the window; default the build's. */
+  isolatedScriptPath?: string;
 }
 
-const SUPPORTED_PLATFORMS: ReadonlySet<string> = new Set(["darwin", "win32", "linux"]);
+const SUPPORTED_OPERATING_SYSTEMS: ReadonlySet<string> = new Set(["darwin", "win32", "linux"]);
 
-/** The runtime platform of `processPlatform`; any other operating system fails, naming it. */
-export function desktopRuntimePlatform(processPlatform: string): DesktopRuntimePlatform {
-  if (!SUPPORTED_PLATFORMS.has(processPlatform)) {
+/** The supported operating system `id`; any other fails, naming it. */
+export function desktopOperatingSystem(id: string): DesktopOperatingSystem {
+  if (!SUPPORTED_OPERATING_SYSTEMS.has(id)) {
     throw new Error(
-      `qhx-plugin-desktop: the desktop runtime does not support the platform "${processPlatform}"`,
+      `qhx-plugin-desktop: the desktop runtime does not support the platform "${id}"`,
     );
   }
-  return processPlatform as DesktopRuntimePlatform;
+  return id as DesktopOperatingSystem;
 }

@@ -1,322 +1,305 @@
-import type { DesktopBrowserWindow, DesktopPlatform } from "desktop-runtime";
+import type { DesktopBrowserWindow, DesktopTray } from "desktop-runtime";
+import { qhxHome } from "@quillon-ai/qhx";
 import {
   desktopLocaleFromLanguageTag,
   INITIAL_DESKTOP_LOCALE,
   type DesktopLocale,
 } from "../channel/desktop-locale.js";
 import { DEFAULT_DEEP_LINK_SCHEME, OFFICIAL_PRODUCT_NAME } from "../channel/desktop-channel.js";
-import { errorDetail } from "../common/error-detail.js";
-import { DeepLinkIntake } from "./deep-link.js";
-import {
-  desktopRuntimePlatform,
-  type DesktopRuntimeLogger,
-  type DesktopRuntimeOptions,
-} from "./desktop-runtime-options.js";
+import { DisposerStore } from "../common/disposers.js";
+import { loadPackageDiagnosticsExport } from "../launch/diagnostics-export-module.js";
+import { desktopOperatingSystem, type DesktopRuntimeOptions } from "./desktop-runtime-options.js";
+import { DesktopRuntimeServices } from "./desktop-runtime-services.js";
+import { performDiagnosticExport } from "./diagnostics-export-flow.js";
 import { desktopProductVersion } from "./product-version.js";
+import { RendererErrorCapture } from "./renderer-error-capture.js";
 import {
-  createDesktopUpdateAdapter,
-  type DesktopNotification,
-  type DesktopUpdateAdapter,
-} from "./desktop-update-adapter.js";
-import {
-  mountShellWindow,
+  createShellTray,
+  createShellWindow,
+  loadShellPage,
+  prepareShellWindow,
   themeSourceOf,
-  type DesktopRuntimePlatform,
-  type MountedShellWindow,
   type ShellGenerationSpec,
+  type ShellWindowHost,
 } from "./shell-window.js";
 import {
-  liveWindow,
-  performTitleBarDoubleClick,
-  showDirectoryPicker,
-  showRendererBootRecovery,
-} from "./window-actions.js";
+  TrayItems,
+  trayMenuTemplate,
+  type DesktopTrayItem,
+  type TrayItemRegistration,
+} from "./tray-menu.js";
+import { isolatedScriptPath } from "./window-options.js";
+import { liveWindow, showWindow } from "./window-actions.js";
 
 export { APP_CONTENT_SECURITY_POLICY } from "./content-security-policy.js";
 export type { DesktopRuntimeLogger, DesktopRuntimeOptions } from "./desktop-runtime-options.js";
 export { desktopProductVersion } from "./product-version.js";
-export type { DesktopRuntimePlatform, ShellGenerationSpec } from "./shell-window.js";
+export type { ShellGenerationSpec } from "./shell-window.js";
 export type { DesktopNotification, DesktopUpdateAdapter } from "./desktop-update-adapter.js";
+export type { DesktopTrayItem, DesktopTraySubCommand, TrayItemRegistration } from "./tray-menu.js";
+export type { DesktopOperatingSystem } from "./window-options.js";
 
 /**
- * The shell's one native adapter: it owns the window of the scheduled shell generation, the
- * deep-link intake, notifications and the update adapter. One per process, provided to the
- * host as "desktopRuntime".
+ * The shell's one native adapter: it owns the window and tray of the scheduled shell generation,
+ * the tray menu, the diagnostics export flow, deep links, notifications, renderer error
+ * reporting and the update adapter. One per process, provided to the host as "desktopRuntime".
  */
-export class DesktopRuntime {
-  readonly platform: DesktopRuntimePlatform;
-  readonly deepLinkScheme: string;
-  readonly updates: DesktopUpdateAdapter;
-  currentLocale: DesktopLocale = INITIAL_DESKTOP_LOCALE;
-  scheduled: ShellGenerationSpec | undefined;
-  mountTask: Promise<void> | undefined;
-  release: (() => void) | undefined;
-  quitting = false;
-  private mounted: MountedShellWindow | undefined;
-  directoryPickTask: Promise<string | undefined> | undefined;
-  rendererBootReported = false;
-  private sessionOpenHandler: ((sessionId: string) => unknown) | undefined;
-  private readonly onRendererBoot: ((report: unknown) => unknown) | undefined;
-  private readonly deepLinks: DeepLinkIntake;
-  private readonly native: DesktopPlatform;
-  private readonly restartApplication: () => Promise<void>;
-  private readonly logger: DesktopRuntimeLogger | undefined;
-  private readonly stderr: { write(text: string): unknown };
+export class DesktopRuntime extends DesktopRuntimeServices {
+  #currentLocale: DesktopLocale = INITIAL_DESKTOP_LOCALE;
+  #scheduled: ShellGenerationSpec | undefined;
+  #mountTask: Promise<void> | undefined;
+  #release: (() => void) | undefined;
+  #quitting = false;
+  #window: DesktopBrowserWindow | undefined;
+  #tray: DesktopTray | undefined;
+  #diagnosticExport: Promise<void> | undefined;
+  #disposeRendererErrorCapture: (() => void) | undefined;
+  readonly #trayItems = new TrayItems();
+  readonly #rendererErrors = new RendererErrorCapture();
+  readonly #options: DesktopRuntimeOptions;
 
   constructor(options: DesktopRuntimeOptions) {
-    this.platform = desktopRuntimePlatform(options.processPlatform ?? process.platform);
-    this.native = options.platform;
-    this.restartApplication = options.restart;
-    this.onRendererBoot = options.onRendererBoot;
-    this.logger = options.logger;
-    this.stderr = options.stderr ?? process.stderr;
-    this.deepLinkScheme = options.deepLinkScheme ?? DEFAULT_DEEP_LINK_SCHEME;
-    this.deepLinks = new DeepLinkIntake(this.deepLinkScheme, {
-      error: (message) => this.logError(message),
+    const operatingSystem = desktopOperatingSystem(options.operatingSystem ?? process.platform);
+    const deepLinkScheme = options.deepLinkScheme ?? DEFAULT_DEEP_LINK_SCHEME;
+    super({
+      native: options.desktopPlatform,
+      operatingSystem,
+      deepLinkScheme,
+      userDataDir: options.userDataDir,
+      restart: options.restart,
+      onRendererBoot: options.onRendererBoot,
+      logger: options.logger,
+      stderr: options.stderr ?? process.stderr,
     });
-    this.updates = createDesktopUpdateAdapter({
-      app: this.native.app,
-      net: this.native.net,
-      currentVersion: desktopProductVersion(),
-      userDataPath: this.native.app.getPath("userData"),
-      showNotification: (notification) => this.showNotification(notification),
-      platform: this.platform,
-      dialog: this.native.dialog,
-      shell: this.native.shell,
-      locale: () => this.locale,
-      productName: () => this.productName,
-      scheduledQuit: () => {
-        const spec = this.scheduled;
-        return spec === undefined ? undefined : (code) => spec.requestQuit(code);
-      },
-      markQuitting: () => {
-        this.quitting = true;
-      },
-      logError: (line) => this.logError(line),
-    });
+    this.#options = options;
   }
 
   /** The mounted native window, or nothing. */
   get window(): DesktopBrowserWindow | undefined {
-    return this.mounted?.window;
+    return this.#window;
   }
-
+  /** The tray icon of the mounted generation, or nothing. */
+  get tray(): DesktopTray | undefined {
+    return this.#tray;
+  }
+  /** The scheduled generation, or nothing. */
+  get scheduled(): ShellGenerationSpec | undefined {
+    return this.#scheduled;
+  }
+  /** The pending or finished mount of the scheduled generation, or nothing. */
+  get mountTask(): Promise<void> | undefined {
+    return this.#mountTask;
+  }
+  /** The release of a successful mount, or nothing. */
+  get release(): (() => void) | undefined {
+    return this.#release;
+  }
+  /** False until the application is really quitting; while false, closing the window hides it. */
+  get quitting(): boolean {
+    return this.#quitting;
+  }
+  /** The contributed tray items, in registration order. */
+  get trayItems(): readonly DesktopTrayItem[] {
+    return this.#trayItems.entries;
+  }
+  /** The running diagnostics export, or nothing. */
+  get diagnosticExport(): Promise<void> | undefined {
+    return this.#diagnosticExport;
+  }
   /** The scheduled generation's product name, or the official one. */
   get productName(): string {
-    return this.scheduled?.productName ?? OFFICIAL_PRODUCT_NAME;
+    return this.#scheduled?.productName ?? OFFICIAL_PRODUCT_NAME;
   }
-
   /** The locale of every native text. */
   get locale(): DesktopLocale {
-    return this.currentLocale;
+    return this.#currentLocale;
   }
-
-  /** The deep links accepted before the shell installed its handler. */
-  get pendingDeepLinks(): readonly string[] {
-    return this.deepLinks.pendingDeepLinks;
+  /** The locale of every native text ("en" until a preference or the system says otherwise). */
+  get currentLocale(): DesktopLocale {
+    return this.#currentLocale;
   }
 
   /**
    * Registers the one shell generation. The returned release acts once: it waits for the mount
-   * (if any), takes the window down, and clears the generation; after a failed mount it fails
-   * with the mount's error once everything is cleared.
+   * (if any), takes the window and tray down, and clears the generation; after a failed mount it
+   * fails with the mount's error once everything is cleared.
    */
   schedule(spec: ShellGenerationSpec): () => Promise<void> {
-    if (this.scheduled !== undefined || this.mountTask !== undefined) {
+    if (this.#scheduled !== undefined || this.#mountTask !== undefined) {
       throw new Error("qhx-plugin-desktop: a native shell generation is already registered");
     }
-    this.scheduled = spec;
+    this.#scheduled = spec;
     let released = false;
     return async () => {
       // only the first call acts (and reports a failed mount); later ones return at once
       if (released) return;
       released = true;
       try {
-        if (this.mountTask !== undefined) await this.mountTask;
-        this.release?.();
+        if (this.#mountTask !== undefined) await this.#mountTask;
+        this.#release?.();
       } finally {
-        this.release = undefined;
-        this.mountTask = undefined;
-        if (this.scheduled === spec) this.scheduled = undefined;
+        this.#release = undefined;
+        this.#mountTask = undefined;
+        if (this.#scheduled === spec) this.#scheduled = undefined;
       }
     };
   }
 
   /** Mounts the scheduled generation once; a second call gets the same task, a failed one included. */
   mountScheduled(beforeInteractive?: () => unknown): Promise<void> {
-    const spec = this.scheduled;
+    const spec = this.#scheduled;
     if (spec === undefined) {
       return Promise.reject(
         new Error("qhx-plugin-desktop: the Weft shell plugin did not register a window"),
       );
     }
-    this.mountTask ??= this.mount(spec, beforeInteractive);
-    return this.mountTask;
+    this.#mountTask ??= this.mount(spec, beforeInteractive);
+    return this.#mountTask;
   }
 
   private async mount(spec: ShellGenerationSpec, beforeInteractive?: () => unknown): Promise<void> {
     this.setLocalePreference(spec.readLocalePreference());
-    const mounted = await mountShellWindow(
-      {
-        platform: this.native,
-        runtimePlatform: this.platform,
-        isQuitting: () => this.quitting,
-        logError: (message) => this.logError(message),
-      },
-      spec,
+    const host = this.windowHost();
+    prepareShellWindow(host, spec);
+    // once per process, at the first mount
+    this.#disposeRendererErrorCapture ??= this.#rendererErrors.installRendererErrorCapture(
+      this.native.ipcMain,
     );
-    this.mounted = mounted;
+    const generation = new DisposerStore({
+      label: "native shell generation",
+      warn: (line) => this.logError(line),
+    });
     try {
+      const window = createShellWindow(host, spec, generation);
+      this.#window = window;
+      generation.add(() => {
+        if (this.#window === window) this.#window = undefined;
+      });
+      await loadShellPage(window, spec, this.platform);
+      const tray = createShellTray(host, spec, window, generation);
+      this.#tray = tray;
+      generation.add(() => {
+        if (this.#tray === tray) this.#tray = undefined;
+      });
+      this.rebuildTrayMenu();
       await beforeInteractive?.();
     } catch (error) {
-      this.takeDown(mounted);
+      try {
+        generation.dispose();
+      } catch (cleanupError) {
+        this.logError(
+          `qhx-plugin-desktop: failed to take down a failed window: ${(cleanupError as Error).message}`,
+        );
+      }
       throw error;
     }
-    this.release = () => this.takeDown(mounted);
+    this.#release = () => generation.dispose();
   }
 
-  private takeDown(mounted: MountedShellWindow): void {
-    mounted.release();
-    if (this.mounted === mounted) this.mounted = undefined;
+  private windowHost(): ShellWindowHost {
+    // product name and locale are read when a failure happens, not when the window opens
+    const runtime = this;
+    return {
+      native: this.native,
+      operatingSystem: this.platform,
+      isolatedScriptPath: this.#options.isolatedScriptPath ?? isolatedScriptPath(),
+      crash: {
+        get productName() {
+          return runtime.productName;
+        },
+        get locale() {
+          return runtime.locale;
+        },
+        logError: (line) => this.logError(line),
+        reportRendererError: (report) => this.reportRendererError(report),
+      },
+      isQuitting: () => this.#quitting,
+      logError: (line) => this.logError(line),
+    };
   }
 
   /** Restores, shows and focuses the live window; nothing without one. */
   show(): void {
-    const window = liveWindow(this.window);
-    if (window === undefined) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+    showWindow(this.#window);
   }
 
   /** Whether a live window holds keyboard focus. */
   isFocused(): boolean {
-    return liveWindow(this.window)?.isFocused() ?? false;
+    return liveWindow(this.#window)?.isFocused() ?? false;
   }
 
-  /** The locale is `preference`, or the system's when none is given. */
+  /** The locale is `preference`, or the system's when none is given; a change rebuilds the tray menu. */
   setLocalePreference(preference: DesktopLocale | undefined): void {
-    this.currentLocale = preference ?? desktopLocaleFromLanguageTag(this.native.app.getLocale());
+    const next = preference ?? desktopLocaleFromLanguageTag(this.native.app.getLocale());
+    if (next === this.#currentLocale) return;
+    this.#currentLocale = next;
+    this.rebuildTrayMenu();
   }
 
   /** Applies the host theme preference while a window is mounted; the next mount reads it itself. */
   setThemeSource(source: unknown): void {
-    if (this.window === undefined) return;
+    if (this.#window === undefined) return;
     this.native.nativeTheme.themeSource = themeSourceOf(source);
-  }
-
-  /** Performs the system's title-bar double-click action; only macOS draws no such behaviour itself. */
-  performTitleBarDoubleClick(): void {
-    performTitleBarDoubleClick(this.native, this.platform, this.window);
-  }
-
-  /** Opens the Windows folder chooser once at a time; concurrent callers share its answer. */
-  pickDirectory(): Promise<string | undefined> {
-    if (this.platform !== "win32") {
-      return Promise.reject(
-        new Error(`qhx-plugin-desktop: native workspace picker is unavailable on ${this.platform}`),
-      );
-    }
-    this.directoryPickTask ??= showDirectoryPicker(this.native, this.locale, this.window).finally(
-      () => {
-        this.directoryPickTask = undefined;
-      },
-    );
-    return this.directoryPickTask;
-  }
-
-  /** Takes the first renderer boot report of the process; a failed one offers a restart. */
-  reportRendererBoot(report: {
-    status: string;
-    plugins?: readonly string[];
-    error?: string;
-  }): void {
-    if (this.rendererBootReported) return;
-    this.rendererBootReported = true;
-    const persistFailed = (error: unknown): void =>
-      this.logError(
-        `qhx-plugin-desktop: failed to persist renderer boot health: ${errorDetail(error)}`,
-      );
-    try {
-      const outcome = this.onRendererBoot?.(report);
-      if (outcome instanceof Promise) outcome.catch(persistFailed);
-    } catch (error) {
-      persistFailed(error);
-    }
-    if (report.status !== "failed") return;
-    showRendererBootRecovery(this.native, {
-      locale: this.locale,
-      productName: this.productName,
-      plugins: report.plugins ?? [],
-      error: report.error,
-      requestRestart: () => this.requestRestart(),
-    }).catch((error: unknown) =>
-      this.logError(`qhx-plugin-desktop: failed to show plugin recovery: ${errorDetail(error)}`),
-    );
-  }
-
-  /** Relaunches the application through the launcher's orderly shutdown. */
-  requestRestart(): Promise<void> {
-    return this.restartApplication();
   }
 
   /** From now on closing the window closes it. The final exit calls this. */
   prepareToQuit(): void {
-    this.quitting = true;
+    this.#quitting = true;
   }
 
-  /** Writes `message` at error level to the logger, or as one line on standard error. */
-  logError(message: string): void {
-    if (this.logger !== undefined) {
-      this.logger.error(message);
-      return;
-    }
-    try {
-      this.stderr.write(`${message}\n`);
-    } catch {
-      // standard error is gone: nowhere is left to report to
-    }
+  protected scheduledQuit(): ((code: number) => unknown) | undefined {
+    const spec = this.#scheduled;
+    return spec === undefined ? undefined : (code) => spec.requestQuit(code);
   }
 
-  /** Validates one deep link and delivers or queues it. */
-  receiveDeepLink(url: unknown): void {
-    this.deepLinks.receive(url);
+  /** Adds an entry to the tray menu; the menu is rebuilt now, on `refresh` and on `dispose`. */
+  registerTrayItem(item: DesktopTrayItem): TrayItemRegistration {
+    return this.#trayItems.register(item, () => this.rebuildTrayMenu());
   }
 
-  /**
-   * Installs the deep-link handler and delivers the queued links in arrival order. The returned
-   * remover goes back to queueing, so links that arrive while no shell plugin runs wait for the
-   * next one instead of reaching a stopped plugin.
-   */
-  setDeepLinkHandler(handler: (url: string) => unknown): () => void {
-    return this.deepLinks.setHandler(handler);
+  /** Rebuilds the tray's menu; nothing while there is no tray or no scheduled generation. */
+  rebuildTrayMenu(): void {
+    const tray = this.#tray;
+    const spec = this.#scheduled;
+    if (tray === undefined || tray.isDestroyed() || spec === undefined) return;
+    const template = trayMenuTemplate({
+      productName: this.productName,
+      locale: this.locale,
+      items: this.#trayItems,
+      show: () => this.show(),
+      quit: () => spec.requestQuit(0),
+      logError: (line) => this.logError(line),
+    });
+    tray.setContextMenu(this.native.Menu.buildFromTemplate(template));
   }
 
-  /** Installs the handler that a notification click hands its session id to. */
-  setSessionOpenRequestHandler(handler: (sessionId: string) => unknown): void {
-    this.sessionOpenHandler = handler;
+  /** Exports diagnostics after the user's confirmation; one flow at a time, a second call gets the running one. */
+  exportDiagnostics(): Promise<void> {
+    if (this.#diagnosticExport !== undefined) return this.#diagnosticExport;
+    const flow: Promise<void> = performDiagnosticExport({
+      native: this.native,
+      locale: this.locale,
+      userDataDir: this.userDataDir,
+      productVersion: desktopProductVersion(),
+      qhxHome: this.#options.qhxHome ?? qhxHome,
+      loadExport: this.#options.loadDiagnosticsExport ?? loadPackageDiagnosticsExport,
+      logError: (line) => this.logError(line),
+    }).finally(() => {
+      if (this.#diagnosticExport === flow) this.#diagnosticExport = undefined;
+    });
+    this.#diagnosticExport = flow;
+    return flow;
   }
 
-  /** Shows the window, then hands `sessionId` to the session-open handler. */
-  requestSessionOpen(sessionId: string): void {
-    this.show();
-    const report = (error: unknown): void =>
-      this.logError(`qhx-plugin-desktop: session open handler failed: ${errorDetail(error)}`);
-    try {
-      const outcome = this.sessionOpenHandler?.(sessionId);
-      if (outcome instanceof Promise) outcome.catch(report);
-    } catch (error) {
-      report(error);
-    }
+  /** Sets the receiver of page failures; the disposer clears it only while it is still this one. */
+  setRendererErrorSink(
+    sink: Parameters<RendererErrorCapture["setRendererErrorSink"]>[0],
+  ): () => void {
+    return this.#rendererErrors.setRendererErrorSink(sink);
   }
 
-  /** Shows one native notification; nothing where the system has none. */
-  showNotification(notification: DesktopNotification): void {
-    const { Notification } = this.native;
-    if (!Notification.isSupported()) return;
-    const shown = new Notification({ title: notification.title, body: notification.body });
-    const sessionId = notification.sessionId;
-    if (sessionId !== undefined) shown.once("click", () => this.requestSessionOpen(sessionId));
-    shown.show();
+  /** Hands one report to the sink; whether a sink took it. */
+  reportRendererError(report: Parameters<RendererErrorCapture["reportRendererError"]>[0]): boolean {
+    return this.#rendererErrors.reportRendererError(report);
   }
 }

@@ -14,7 +14,8 @@ import {
 import type { LoopNotifyJumpHolder } from "./routes/loop-notify-route.js";
 import { registerShellRoutes, type ShellRouteServer } from "./routes/shell-routes.js";
 import type { UpdateSnapshotHolder } from "./routes/update-routes.js";
-import type { DesktopRuntimePlatform, ShellGenerationSpec } from "./shell-window.js";
+import type { ShellGenerationSpec } from "./shell-window.js";
+import type { DesktopOperatingSystem } from "./window-options.js";
 import { desktopRendererUrlWithToken } from "./renderer-url.js";
 import { watchStartupSettingRestart } from "./startup-setting-restart.js";
 import { WRITE_PROOF_LABEL, type WriteProofFence } from "./write-proof.js";
@@ -67,7 +68,7 @@ export const DesktopSettingsSchema = Schema.object({
 
 /** What the plugin uses of the "desktopRuntime" service. */
 export interface DesktopShellRuntime {
-  readonly platform: DesktopRuntimePlatform;
+  readonly platform: DesktopOperatingSystem;
   readonly locale: DesktopLocale;
   readonly updates?: DesktopUpdateAdapter;
   setSessionOpenRequestHandler?(handler: (sessionId: string) => unknown): void;

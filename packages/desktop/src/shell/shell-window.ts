@@ -1,28 +1,32 @@
 import type {
-  BrowserWindowConstructorOptions,
   DesktopBrowserWindow,
   DesktopPlatform,
+  DesktopTray,
   PlatformEvent,
+  RenderProcessGoneDetails,
 } from "desktop-runtime";
+import { listen, type DisposerStore } from "../common/disposers.js";
 import { errorDetail } from "../common/error-detail.js";
-
-/** The runtime platforms the shell supports. */
-export type DesktopRuntimePlatform = "darwin" | "win32" | "linux";
+import { onPageLoadFailed, onRenderProcessGone, type CrashRecoveryHost } from "./crash-recovery.js";
+import { prepareTrayIcon, type DesktopTrayIconPaths } from "./tray-icons.js";
+import { showWindow } from "./window-actions.js";
+import {
+  desktopWindowOptions,
+  type DesktopOperatingSystem,
+  type WindowOptionsSpec,
+} from "./window-options.js";
+import { installContentSecurityPolicy, installPermissionRules } from "./window-security.js";
+import { zoomShortcutHandler } from "./window-zoom.js";
 
 /** One shell generation as the shell plugin schedules it: one window on the host's web UI. */
-export interface ShellGenerationSpec {
+export interface ShellGenerationSpec extends WindowOptionsSpec {
   productName: string;
-  windowTitle: string;
   port: number;
-  width: number;
-  height: number;
-  minWidth: number;
-  minHeight: number;
   /** The renderer URL with the launch token. */
   url: string;
   /** Absolute path of the application icon for this platform. */
   iconPath: string;
-  trayIcons: { templatePath: string; bluePath: string };
+  trayIcons: DesktopTrayIconPaths;
   /** The desktop locale of the host's locale preference, or nothing to follow the system. */
   readLocalePreference(): "en" | "zh" | undefined;
   /** The host's theme preference. */
@@ -31,44 +35,17 @@ export interface ShellGenerationSpec {
   requestQuit(code: number): unknown;
 }
 
-/** What mounting a window needs from the runtime that owns it. */
+/** What mounting a generation's window and tray needs from the runtime that owns them. */
 export interface ShellWindowHost {
-  readonly platform: DesktopPlatform;
-  readonly runtimePlatform: DesktopRuntimePlatform;
+  readonly native: DesktopPlatform;
+  readonly operatingSystem: DesktopOperatingSystem;
+  /** The bundled isolated script of the window. */
+  readonly isolatedScriptPath: string;
+  /** What crash recovery reads and reports through. */
+  readonly crash: CrashRecoveryHost;
   /** While false, closing the window only hides it. */
   isQuitting(): boolean;
   logError(message: string): void;
-}
-
-/** The mounted window of one generation and how to take it down. */
-export interface MountedShellWindow {
-  readonly window: DesktopBrowserWindow;
-  /** Removes the handlers and destroys the window; acts once. */
-  release(): void;
-}
-
-/** The options every platform shares: hidden until ready, the page isolated and sandboxed. */
-export function commonWindowOptions(
-  spec: ShellGenerationSpec,
-  runtimePlatform: DesktopRuntimePlatform,
-  isPackaged: boolean,
-): BrowserWindowConstructorOptions {
-  return {
-    title: runtimePlatform === "win32" ? spec.windowTitle : "",
-    width: spec.width,
-    height: spec.height,
-    minWidth: spec.minWidth,
-    minHeight: spec.minHeight,
-    show: false,
-    icon: spec.iconPath,
-    webPreferences: {
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      webSecurity: true,
-      devTools: !isPackaged,
-    },
-  };
 }
 
 const THEME_SOURCES: ReadonlySet<string> = new Set(["system", "light", "dark"]);
@@ -80,9 +57,9 @@ export function themeSourceOf(preference: unknown): "system" | "light" | "dark" 
     : "system";
 }
 
-function originOf(url: string): string | undefined {
+function parsedUrl(url: string): URL | undefined {
   try {
-    return new URL(url).origin;
+    return new URL(url);
   } catch {
     return undefined;
   }
@@ -91,101 +68,144 @@ function originOf(url: string): string | undefined {
 const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(["https:", "http:", "mailto:"]);
 
 /**
- * Opens the generation's window hidden, loads the spec's URL and waits for the page; the window
- * is shown when it is first ready to be shown. A load failure destroys the window and fails
- * with the load's error.
+ * Loads the application icon (an empty image fails the mount), applies it to the dock on macOS
+ * and the host's theme to the platform.
  */
-export async function mountShellWindow(
-  host: ShellWindowHost,
-  spec: ShellGenerationSpec,
-): Promise<MountedShellWindow> {
-  const { platform, runtimePlatform } = host;
-  const icon = platform.nativeImage.createFromPath(spec.iconPath);
+export function prepareShellWindow(host: ShellWindowHost, spec: ShellGenerationSpec): void {
+  const { native } = host;
+  const icon = native.nativeImage.createFromPath(spec.iconPath);
   if (icon.isEmpty())
     throw new Error(`qhx-plugin-desktop: failed to load application icon ${spec.iconPath}`);
-  if (runtimePlatform === "darwin") platform.app.dock?.setIcon(icon);
+  if (host.operatingSystem === "darwin") native.app.dock?.setIcon(icon);
+  native.nativeTheme.themeSource = themeSourceOf(spec.readThemeSource());
+}
+
+/**
+ * Creates the generation's window hidden, with the session's permission and content security
+ * rules, the navigation guard, zoom keys, crash recovery and the new-window policy. Every
+ * handler, and the window itself, is undone by `generation`.
+ */
+export function createShellWindow(
+  host: ShellWindowHost,
+  spec: ShellGenerationSpec,
+  generation: DisposerStore,
+): DesktopBrowserWindow {
+  const { native, operatingSystem } = host;
   const appOrigin = new URL(spec.url).origin;
-  platform.nativeTheme.themeSource = themeSourceOf(spec.readThemeSource());
-
-  const window = new platform.BrowserWindow(
-    commonWindowOptions(spec, runtimePlatform, platform.app.isPackaged),
+  const window = new native.BrowserWindow(
+    desktopWindowOptions(
+      spec,
+      spec.iconPath,
+      operatingSystem,
+      native.app.isPackaged,
+      host.isolatedScriptPath,
+    ),
   );
-  if (runtimePlatform === "win32") window.removeMenu();
+  generation.add(() => {
+    if (!window.isDestroyed()) window.destroy();
+  });
   const contents = window.webContents;
+  const session = contents.session;
+  generation.add(installPermissionRules(session, appOrigin));
+  generation.add(installContentSecurityPolicy(session));
+  window.accessibleTitle = spec.windowTitle;
+  if (operatingSystem === "win32") window.removeMenu();
 
-  const show = (): void => {
-    if (window.isDestroyed()) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+  const whileAlive = (remove: () => void) => () => {
+    if (!contents.isDestroyed()) remove();
   };
-  const onActivate = (): void => show();
-  const onClose = (event: PlatformEvent): void => {
-    if (host.isQuitting()) return;
-    // the application lives on in the tray: closing only hides the window
-    event.preventDefault();
-    window.hide();
+  generation.add(listen(native.app, "activate", () => showWindow(window)));
+  generation.add(
+    listen(window, "close", (event: PlatformEvent) => {
+      if (host.isQuitting()) return;
+      // the application lives on in the tray: closing only hides the window
+      event.preventDefault();
+      window.hide();
+    }),
+  );
+  generation.add(
+    listen(window, "page-title-updated", (event: PlatformEvent) => event.preventDefault()),
+  );
+  generation.add(whileAlive(listen(contents, "before-input-event", zoomShortcutHandler(contents))));
+  const guardOrigin = (event: PlatformEvent, url: string): void => {
+    if (parsedUrl(url)?.origin !== appOrigin) event.preventDefault();
   };
-  const onTitle = (event: PlatformEvent): void => event.preventDefault();
-  const onNavigate = (event: PlatformEvent, url: string): void => {
-    if (originOf(url) !== appOrigin) event.preventDefault();
-  };
-  let shown = false;
-  const onReadyToShow = (): void => {
-    if (shown) return;
-    shown = true;
-    show();
-  };
-  platform.app.on("activate", onActivate);
-  window.on("close", onClose);
-  window.on("page-title-updated", onTitle);
-  window.on("ready-to-show", onReadyToShow);
-  contents.on("will-navigate", onNavigate);
-  contents.on("will-redirect", onNavigate);
+  generation.add(whileAlive(listen(contents, "will-navigate", guardOrigin)));
+  generation.add(whileAlive(listen(contents, "will-redirect", guardOrigin)));
+  generation.add(
+    whileAlive(
+      listen(
+        contents,
+        "render-process-gone",
+        (_event: PlatformEvent, details: RenderProcessGoneDetails) =>
+          onRenderProcessGone(window, details, host.crash),
+      ),
+    ),
+  );
+  generation.add(
+    whileAlive(
+      listen(
+        contents,
+        "did-fail-load",
+        (_event: PlatformEvent, code: number, description: string) =>
+          onPageLoadFailed(window, code, description, host.crash),
+      ),
+    ),
+  );
   contents.setWindowOpenHandler(({ url }) => {
-    let parsed: URL | undefined;
-    try {
-      parsed = new URL(url);
-    } catch {
-      parsed = undefined;
-    }
-    if (parsed !== undefined && EXTERNAL_SCHEMES.has(parsed.protocol)) {
-      platform.shell
-        .openExternal(parsed.href)
+    const target = parsedUrl(url);
+    if (target !== undefined && EXTERNAL_SCHEMES.has(target.protocol)) {
+      native.shell
+        .openExternal(target.href)
         .catch((error: unknown) =>
           host.logError(`qhx-plugin-desktop: failed to open external link: ${errorDetail(error)}`),
         );
     }
     return { action: "deny" };
   });
+  let shown = false;
+  generation.add(
+    listen(window, "ready-to-show", () => {
+      if (shown) return;
+      shown = true;
+      showWindow(window);
+    }),
+  );
+  return window;
+}
 
-  let released = false;
-  const release = (): void => {
-    if (released) return;
-    released = true;
-    platform.app.removeListener("activate", onActivate);
-    window.removeListener("close", onClose);
-    window.removeListener("page-title-updated", onTitle);
-    window.removeListener("ready-to-show", onReadyToShow);
-    if (!contents.isDestroyed()) {
-      contents.removeListener("will-navigate", onNavigate);
-      contents.removeListener("will-redirect", onNavigate);
-    }
-    if (!window.isDestroyed()) window.destroy();
-  };
+/** Sets the environment cookie for the application origin and loads the spec's URL; resolves once the page has loaded. */
+export async function loadShellPage(
+  window: DesktopBrowserWindow,
+  spec: ShellGenerationSpec,
+  operatingSystem: DesktopOperatingSystem,
+): Promise<void> {
+  await window.webContents.session.cookies.set({
+    url: new URL(spec.url).origin,
+    name: "qhx-desktop-env",
+    value: encodeURIComponent(`qhx-desktop-mode=advanced&qhx-desktop-platform=${operatingSystem}`),
+  });
+  await window.loadURL(spec.url);
+}
 
-  try {
-    await contents.session.cookies.set({
-      url: appOrigin,
-      name: "qhx-desktop-env",
-      value: encodeURIComponent(
-        `qhx-desktop-mode=advanced&qhx-desktop-platform=${runtimePlatform}`,
-      ),
-    });
-    await window.loadURL(spec.url);
-  } catch (error) {
-    release();
-    throw error;
-  }
-  return { window, release };
+/** Creates the generation's tray icon: the product name as tooltip, a click shows the window. */
+export function createShellTray(
+  host: ShellWindowHost,
+  spec: ShellGenerationSpec,
+  window: DesktopBrowserWindow,
+  generation: DisposerStore,
+): DesktopTray {
+  const icon = prepareTrayIcon(host.native.nativeImage, spec.trayIcons, host.operatingSystem);
+  const tray = new host.native.Tray(icon.path);
+  generation.add(() => {
+    if (!tray.isDestroyed()) tray.destroy();
+  });
+  tray.setImage(icon.image);
+  tray.setToolTip(spec.productName);
+  generation.add(
+    listen(tray, "click", () => {
+      if (!window.isDestroyed()) showWindow(window);
+    }),
+  );
+  return tray;
 }

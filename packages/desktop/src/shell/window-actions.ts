@@ -1,7 +1,7 @@
 import type { DesktopBrowserWindow, DesktopPlatform } from "desktop-runtime";
 import type { DesktopLocale } from "../channel/desktop-locale.js";
 import { desktopStartupCopy } from "../channel/startup-copy.js";
-import type { DesktopRuntimePlatform } from "./shell-window.js";
+import type { DesktopOperatingSystem } from "./window-options.js";
 
 /** The live window, or nothing when there is none or it is already destroyed. */
 export function liveWindow(
@@ -10,13 +10,22 @@ export function liveWindow(
   return window !== undefined && !window.isDestroyed() ? window : undefined;
 }
 
+/** Restores the window when minimised, shows it and gives it focus; nothing once it is destroyed. */
+export function showWindow(window: DesktopBrowserWindow | undefined): void {
+  const live = liveWindow(window);
+  if (live === undefined) return;
+  if (live.isMinimized()) live.restore();
+  live.show();
+  live.focus();
+}
+
 /**
  * The system's title-bar double-click action for a page-drawn title bar. Only macOS needs it
  * (the platform adds no such behaviour to drag areas), and not in full screen.
  */
 export function performTitleBarDoubleClick(
   native: Pick<DesktopPlatform, "systemPreferences">,
-  platform: DesktopRuntimePlatform,
+  platform: DesktopOperatingSystem,
   window: DesktopBrowserWindow | undefined,
 ): void {
   const live = liveWindow(window);

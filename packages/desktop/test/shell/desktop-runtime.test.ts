@@ -25,8 +25,9 @@ function setup(t: TestContext, options: FakePlatformOptions = {}) {
   const errors: string[] = [];
   const restarts: number[] = [];
   const runtime = new DesktopRuntime({
-    platform,
-    processPlatform: options.platform ?? "linux",
+    desktopPlatform: platform,
+    operatingSystem: options.platform ?? "linux",
+    userDataDir: join(dir, "user-data"),
     restart: async () => void restarts.push(restarts.length + 1),
     logger: { error: (line) => errors.push(line) },
   });
@@ -40,7 +41,10 @@ function setup(t: TestContext, options: FakePlatformOptions = {}) {
     minHeight: 640,
     url: URL_OF_PAGE,
     iconPath: writePng(join(dir, "icon.png")),
-    trayIcons: { templatePath: "", bluePath: "" },
+    trayIcons: {
+      templatePath: writePng(join(dir, "tray-iconTemplate.png")),
+      bluePath: writePng(join(dir, "tray-icon-blue.png")),
+    },
     readLocalePreference: () => undefined,
     readThemeSource: () => "dark",
     requestQuit: () => undefined,
@@ -53,7 +57,13 @@ for (const processPlatform of ["freebsd", "aix"]) {
   test(`the runtime refuses the platform ${processPlatform}`, () => {
     const platform = createFakePlatform({ paths: { appData: tmpdir() } });
     assert.throws(
-      () => new DesktopRuntime({ platform, processPlatform, restart: async () => undefined }),
+      () =>
+        new DesktopRuntime({
+          desktopPlatform: platform,
+          operatingSystem: processPlatform,
+          userDataDir: tmpdir(),
+          restart: async () => undefined,
+        }),
       (error: Error) =>
         error.message.startsWith("qhx-plugin-desktop: ") && error.message.includes(processPlatform),
     );
@@ -91,13 +101,7 @@ test("the mount opens one hidden window on the spec's URL and shows it once the 
   const [window] = platform.windows;
   assert.equal(window!.options.show, false);
   assert.equal(window!.options.title, "");
-  assert.deepEqual(window!.options.webPreferences, {
-    contextIsolation: true,
-    nodeIntegration: false,
-    sandbox: true,
-    webSecurity: true,
-    devTools: true,
-  });
+  assert.equal(window!.accessibleTitle, "Probe Window");
   assert.equal(window!.webContents.getURL(), URL_OF_PAGE);
   assert.equal(window!.isVisible(), true);
   assert.equal(platform.nativeTheme.themeSource, "dark");
@@ -300,16 +304,18 @@ test("the update adapter reports this installation's flags and paths", (t) => {
   assert.equal(runtime.updates.isPackaged, true);
   assert.equal(runtime.updates.canDownload, true);
   assert.match(runtime.updates.currentVersion, /^\d+\.\d+\.\d+/);
-  assert.equal(runtime.updates.userDataPath, join(dir, "Desktop Runtime"));
-  assert.equal(runtime.updates.statePath, join(dir, "Desktop Runtime", "updates", "state.json"));
+  // the directory the launcher named, never one asked of the platform later
+  assert.equal(runtime.updates.userDataPath, join(dir, "user-data"));
+  assert.equal(runtime.updates.statePath, join(dir, "user-data", "updates", "state.json"));
 });
 
 test("logError without a logger writes one line to standard error", () => {
   let written = "";
   const platform = createFakePlatform({ paths: { appData: tmpdir() } });
   const runtime = new DesktopRuntime({
-    platform,
-    processPlatform: "darwin",
+    desktopPlatform: platform,
+    operatingSystem: "darwin",
+    userDataDir: tmpdir(),
     restart: async () => undefined,
     stderr: { write: (text: string) => (written += text) },
   });
