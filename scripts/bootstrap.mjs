@@ -118,6 +118,21 @@ async function transpileStale({ quiet }) {
         logLevel: "warning",
       });
     }
+    // a page's isolated script runs as one classic script: bundle it whole
+    const isolatedEntry = join(src, "isolated", "index.ts");
+    if (existsSync(isolatedEntry)) {
+      await esbuild.build({
+        entryPoints: [isolatedEntry],
+        outfile: join(dist, "isolated", "renderer-error.js"),
+        bundle: true,
+        // the platform's module loader hands it over at run time
+        external: ["electron"],
+        format: "iife",
+        platform: "browser",
+        target: "chrome120",
+        logLevel: "warning",
+      });
+    }
     // non-code files under src (scripts, texts) are shipped as they are
     for (const file of files.filter((f) => !/\.(ts|tsx|mts)$/.test(f))) {
       const target = join(dist, relative(src, file));
