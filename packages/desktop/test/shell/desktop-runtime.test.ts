@@ -1,56 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
-import {
-  createFakePlatform,
-  type FakePlatform,
-  type FakePlatformOptions,
-} from "desktop-runtime/fake";
+import { createFakePlatform, type FakePlatformOptions } from "desktop-runtime/fake";
 import { parseDesktopDeepLink } from "../../src/shell/deep-link.js";
-import { DesktopRuntime, type ShellGenerationSpec } from "../../src/shell/desktop-runtime.js";
-import { writePng } from "../launch/fixtures/launch-world.js";
-
-const URL_OF_PAGE = "http://127.0.0.1:4567/?qhx-launch-token=abc";
+import { DesktopRuntime } from "../../src/shell/desktop-runtime.js";
+import { runtimeWorld, URL_OF_PAGE } from "./fixtures/runtime-world.js";
 
 function setup(t: TestContext, options: FakePlatformOptions = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "qhx-desktop-runtime-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const platform: FakePlatform = createFakePlatform({
-    platform: "linux",
-    paths: { appData: dir },
-    ...options,
-  });
-  const errors: string[] = [];
-  const restarts: number[] = [];
-  const runtime = new DesktopRuntime({
-    desktopPlatform: platform,
-    operatingSystem: options.platform ?? "linux",
-    userDataDir: join(dir, "user-data"),
-    restart: async () => void restarts.push(restarts.length + 1),
-    logger: { error: (line) => errors.push(line) },
-  });
-  const spec = (overrides: Partial<ShellGenerationSpec> = {}): ShellGenerationSpec => ({
-    productName: "Probe",
-    windowTitle: "Probe Window",
-    port: 4567,
-    width: 1280,
-    height: 840,
-    minWidth: 900,
-    minHeight: 640,
-    url: URL_OF_PAGE,
-    iconPath: writePng(join(dir, "icon.png")),
-    trayIcons: {
-      templatePath: writePng(join(dir, "tray-iconTemplate.png")),
-      bluePath: writePng(join(dir, "tray-icon-blue.png")),
-    },
-    readLocalePreference: () => undefined,
-    readThemeSource: () => "dark",
-    requestQuit: () => undefined,
-    ...overrides,
-  });
-  return { dir, platform, runtime, errors, spec, restarts };
+  return runtimeWorld(t, options);
 }
 
 for (const processPlatform of ["freebsd", "aix"]) {
