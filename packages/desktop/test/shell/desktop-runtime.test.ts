@@ -120,6 +120,32 @@ test("a failed page load destroys the window and fails the mount and the release
   runtime.schedule(spec());
 });
 
+test("the tray comes after the page, beforeInteractive after the tray; a failure there takes tray, window and handlers down", async (t) => {
+  const { runtime, platform, spec } = setup(t, { platform: "darwin" });
+  const release = runtime.schedule(spec());
+  const seen: string[] = [];
+  await assert.rejects(
+    runtime.mountScheduled(() => {
+      seen.push(
+        `page ${platform.windows[0]!.webContents.getURL()}`,
+        `trays ${platform.trays.length}`,
+      );
+      throw new Error("not interactive");
+    }),
+    { message: "not interactive" },
+  );
+  assert.deepEqual(seen, [`page ${URL_OF_PAGE}`, "trays 1"]);
+  const [window] = platform.windows;
+  const [tray] = platform.trays;
+  assert.equal(window!.isDestroyed(), true);
+  assert.equal(tray!.isDestroyed(), true);
+  assert.equal(runtime.window, undefined);
+  assert.equal(runtime.tray, undefined);
+  // the dock's activate event no longer reaches the destroyed window
+  assert.equal(platform.app.listenerCount("activate"), 0);
+  await assert.rejects(release(), { message: "not interactive" });
+});
+
 test("a release during the mount waits for it, then takes the window down", async (t) => {
   let pageLoaded: () => void = () => undefined;
   let loading: () => void = () => undefined;
