@@ -174,3 +174,19 @@ test("the gate: after 10 seconds a new error passes although the window was full
     "the old window's keys are forgotten",
   );
 });
+
+test("the channel's names are the ones both sides and the page agree on", async () => {
+  const contract = await import("../../src/shell/renderer-error-contract.js");
+  assert.deepEqual(
+    [
+      contract.RENDERER_ERROR_CHANNEL,
+      contract.RENDERER_ERROR_BRIDGE_EVENT,
+      contract.MAIN_WORLD_FLAG,
+    ],
+    [
+      "tessaly:desktop/renderer-error",
+      "tessaly:desktop/renderer-error-bridge",
+      "__tessalyRendererErrorInstalled",
+    ],
+  );
+});
