@@ -197,18 +197,19 @@ export class DesktopRuntime extends DesktopRuntimeServices {
   }
 
   private windowHost(): ShellWindowHost {
-    // product name and locale are read when a failure happens, not when the window opens
-    const runtime = this;
+    const productName = (): string => this.productName;
+    const locale = (): DesktopLocale => this.locale;
     return {
       native: this.native,
       operatingSystem: this.platform,
       isolatedScriptPath: this.#options.isolatedScriptPath ?? isolatedScriptPath(),
+      // product name and locale are read when a failure happens, not when the window opens
       crash: {
         get productName() {
-          return runtime.productName;
+          return productName();
         },
         get locale() {
-          return runtime.locale;
+          return locale();
         },
         logError: (line) => this.logError(line),
         reportRendererError: (report) => this.reportRendererError(report),
