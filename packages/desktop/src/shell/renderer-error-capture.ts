@@ -1,4 +1,5 @@
 import type { IpcMain, IpcMainListener } from "desktop-runtime";
+import { listen } from "../common/disposers.js";
 import {
   normalizeRendererErrorReport,
   RENDERER_ERROR_CHANNEL,
@@ -29,13 +30,7 @@ export class RendererErrorCapture {
       const normalized = normalizeRendererErrorReport(payload);
       if (normalized.ok) this.reportRendererError(normalized.report);
     };
-    channel.on(RENDERER_ERROR_CHANNEL, listener);
-    let removed = false;
-    return () => {
-      if (removed) return;
-      removed = true;
-      channel.removeListener(RENDERER_ERROR_CHANNEL, listener);
-    };
+    return listen(channel, RENDERER_ERROR_CHANNEL, listener);
   }
 
   /**
