@@ -6,7 +6,6 @@ import {
   type DesktopLocale,
 } from "../channel/desktop-locale.js";
 import { DEFAULT_DEEP_LINK_SCHEME, OFFICIAL_PRODUCT_NAME } from "../channel/desktop-channel.js";
-import { DisposerStore } from "../common/disposers.js";
 import { loadPackageDiagnosticsExport } from "../launch/diagnostics-export-module.js";
 import { desktopOperatingSystem, type DesktopRuntimeOptions } from "./desktop-runtime-options.js";
 import { DesktopRuntimeServices } from "./desktop-runtime-services.js";
@@ -14,9 +13,7 @@ import { performDiagnosticExport } from "./diagnostics-export-flow.js";
 import { desktopProductVersion } from "./product-version.js";
 import { RendererErrorCapture } from "./renderer-error-capture.js";
 import {
-  createShellTray,
-  createShellWindow,
-  loadShellPage,
+  mountShellGeneration,
   prepareShellWindow,
   themeSourceOf,
   type ShellGenerationSpec,
@@ -165,34 +162,22 @@ export class DesktopRuntime extends DesktopRuntimeServices {
     this.#disposeRendererErrorCapture ??= this.#rendererErrors.installRendererErrorCapture(
       this.native.ipcMain,
     );
-    const generation = new DisposerStore({
-      label: "native shell generation",
-      warn: (line) => this.logError(line),
+    const generation = await mountShellGeneration(host, spec, {
+      adoptWindow: (window) => {
+        this.#window = window;
+        return () => {
+          if (this.#window === window) this.#window = undefined;
+        };
+      },
+      adoptTray: (tray) => {
+        this.#tray = tray;
+        this.rebuildTrayMenu();
+        return () => {
+          if (this.#tray === tray) this.#tray = undefined;
+        };
+      },
+      beforeInteractive,
     });
-    try {
-      const window = createShellWindow(host, spec, generation);
-      this.#window = window;
-      generation.add(() => {
-        if (this.#window === window) this.#window = undefined;
-      });
-      await loadShellPage(window, spec, this.platform);
-      const tray = createShellTray(host, spec, window, generation);
-      this.#tray = tray;
-      generation.add(() => {
-        if (this.#tray === tray) this.#tray = undefined;
-      });
-      this.rebuildTrayMenu();
-      await beforeInteractive?.();
-    } catch (error) {
-      try {
-        generation.dispose();
-      } catch (cleanupError) {
-        this.logError(
-          `qhx-plugin-desktop: failed to take down a failed window: ${(cleanupError as Error).message}`,
-        );
-      }
-      throw error;
-    }
     this.#release = () => generation.dispose();
   }
 

@@ -5,7 +5,7 @@ import type {
   PlatformEvent,
   RenderProcessGoneDetails,
 } from "desktop-runtime";
-import { listen, type DisposerStore } from "../common/disposers.js";
+import { DisposerStore, listen, type Disposer } from "../common/disposers.js";
 import { errorDetail } from "../common/error-detail.js";
 import { onPageLoadFailed, onRenderProcessGone, type CrashRecoveryHost } from "./crash-recovery.js";
 import { prepareTrayIcon, type DesktopTrayIconPaths } from "./tray-icons.js";
@@ -208,4 +208,46 @@ export function createShellTray(
     }),
   );
   return tray;
+}
+
+/** How the owning runtime takes up the generation's window and tray; each answers its own undoing. */
+export interface GenerationOwner {
+  adoptWindow(window: DesktopBrowserWindow): Disposer;
+  adoptTray(tray: DesktopTray): Disposer;
+  /** Called after the page has loaded and the tray exists. */
+  beforeInteractive?: () => unknown;
+}
+
+/**
+ * Opens the generation's window, loads the page, then creates the tray and calls
+ * `beforeInteractive`. A failure on the way takes down whatever exists (handlers, tray, window)
+ * and fails with the same error; on success the returned store is the generation's release.
+ */
+export async function mountShellGeneration(
+  host: ShellWindowHost,
+  spec: ShellGenerationSpec,
+  owner: GenerationOwner,
+): Promise<DisposerStore> {
+  const generation = new DisposerStore({
+    label: "native shell generation",
+    warn: (line) => host.logError(line),
+  });
+  try {
+    const window = createShellWindow(host, spec, generation);
+    generation.add(owner.adoptWindow(window));
+    await loadShellPage(window, spec, host.operatingSystem);
+    const tray = createShellTray(host, spec, window, generation);
+    generation.add(owner.adoptTray(tray));
+    await owner.beforeInteractive?.();
+  } catch (error) {
+    try {
+      generation.dispose();
+    } catch (cleanupError) {
+      host.logError(
+        `qhx-plugin-desktop: failed to take down a failed window: ${errorDetail(cleanupError)}`,
+      );
+    }
+    throw error;
+  }
+  return generation;
 }
