@@ -7,6 +7,9 @@ export {
   type DesktopRuntimeLogger,
   type DesktopRuntimeOptions,
   type DesktopOperatingSystem,
+  type DesktopTrayItem,
+  type DesktopTraySubCommand,
   type DesktopUpdateAdapter,
   type ShellGenerationSpec,
+  type TrayItemRegistration,
 } from "./shell/desktop-runtime.js";

@@ -82,7 +82,7 @@ export function prepareShellWindow(host: ShellWindowHost, spec: ShellGenerationS
 
 /**
  * Creates the generation's window hidden, with the session's permission and content security
- * rules, the navigation guard, zoom keys, crash recovery and the new-window policy. Every
+ * rules, the navigation guard, zoom keys and the new-window policy. Every
  * handler, and the window itself, is undone by `generation`.
  */
 export function createShellWindow(
@@ -132,26 +132,6 @@ export function createShellWindow(
   };
   generation.add(whileAlive(listen(contents, "will-navigate", guardOrigin)));
   generation.add(whileAlive(listen(contents, "will-redirect", guardOrigin)));
-  generation.add(
-    whileAlive(
-      listen(
-        contents,
-        "render-process-gone",
-        (_event: PlatformEvent, details: RenderProcessGoneDetails) =>
-          onRenderProcessGone(window, details, host.crash),
-      ),
-    ),
-  );
-  generation.add(
-    whileAlive(
-      listen(
-        contents,
-        "did-fail-load",
-        (_event: PlatformEvent, code: number, description: string) =>
-          onPageLoadFailed(window, code, description, host.crash),
-      ),
-    ),
-  );
   contents.setWindowOpenHandler(({ url }) => {
     const target = parsedUrl(url);
     if (target !== undefined && EXTERNAL_SCHEMES.has(target.protocol)) {
@@ -172,6 +152,42 @@ export function createShellWindow(
     }),
   );
   return window;
+}
+
+/**
+ * Sends the end of the page's process and failed loads to crash recovery. Installed once the
+ * first page has loaded: a failed initial load fails the mount instead of racing a reload
+ * against the window's destruction.
+ */
+export function installCrashRecovery(
+  host: ShellWindowHost,
+  window: DesktopBrowserWindow,
+  generation: DisposerStore,
+): void {
+  const contents = window.webContents;
+  const whileAlive = (remove: () => void) => () => {
+    if (!contents.isDestroyed()) remove();
+  };
+  generation.add(
+    whileAlive(
+      listen(
+        contents,
+        "render-process-gone",
+        (_event: PlatformEvent, details: RenderProcessGoneDetails) =>
+          onRenderProcessGone(window, details, host.crash),
+      ),
+    ),
+  );
+  generation.add(
+    whileAlive(
+      listen(
+        contents,
+        "did-fail-load",
+        (_event: PlatformEvent, code: number, description: string) =>
+          onPageLoadFailed(window, code, description, host.crash),
+      ),
+    ),
+  );
 }
 
 /** Sets the environment cookie for the application origin and loads the spec's URL; resolves once the page has loaded. */
@@ -236,6 +252,7 @@ export async function mountShellGeneration(
     const window = createShellWindow(host, spec, generation);
     generation.add(owner.adoptWindow(window));
     await loadShellPage(window, spec, host.operatingSystem);
+    installCrashRecovery(host, window, generation);
     const tray = createShellTray(host, spec, window, generation);
     generation.add(owner.adoptTray(tray));
     await owner.beforeInteractive?.();

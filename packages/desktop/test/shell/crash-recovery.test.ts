@@ -137,3 +137,14 @@ test('the fallback page escapes the product name and copy and writes every "<" o
   assert.match(zh, /<button id="retry" type="button" disabled>/u);
   assert.doesNotMatch(zh, /<script/u);
 });
+
+test("a failed initial load fails the mount without a reload racing the window's destruction", async (t) => {
+  const world = runtimeWorld(t, {
+    loadPage: () => ({ ok: false, errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED" }),
+  });
+  world.runtime.schedule(world.spec());
+  await assert.rejects(world.runtime.mountScheduled(), /ERR_CONNECTION_REFUSED/u);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(world.platform.record.filter((entry) => entry.kind === "load-url").length, 1);
+  assert.equal(world.platform.windows[0]!.isDestroyed(), true);
+});
