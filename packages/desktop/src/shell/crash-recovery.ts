@@ -18,10 +18,6 @@ export interface CrashRecoveryHost {
   reportRendererError(report: RenderProcessGoneReport): unknown;
 }
 
-// held only as long as each window exists
-const reloadedWindows = new WeakSet<DesktopBrowserWindow>();
-const recoveringWindows = new WeakSet<DesktopBrowserWindow>();
-
 function escapeHtml(text: string): string {
   return text.replace(/&/gu, "&amp;").replace(/</gu, "&lt;").replace(/>/gu, "&gt;");
 }
@@ -71,68 +67,73 @@ ${script}
 }
 
 /**
- * Recovers a window whose page failed: the first time in the window's life it reloads the
- * current URL; afterwards, or when the reload fails, it shows the fallback page. A destroyed
- * window is left alone. Failures that arrive while a recovery runs belong to it (the reload's
- * own failed load) and start none of their own.
+ * The recovery of the runtime's windows after a crash or a failed load: one automatic reload in
+ * each window's life, then the fallback page. The per-window flags are held only as long as the
+ * window exists.
  */
-export async function reloadOrShowCrashFallback(
-  window: DesktopBrowserWindow,
-  host: CrashRecoveryHost,
-): Promise<void> {
-  if (window.isDestroyed() || recoveringWindows.has(window)) return;
-  const productName = host.productName;
-  const locale = host.locale;
-  recoveringWindows.add(window);
-  try {
-    const current = window.webContents.getURL();
-    if (!reloadedWindows.has(window)) {
-      reloadedWindows.add(window);
-      try {
-        await window.loadURL(current);
-        return;
-      } catch {
-        // the reload failed as well: the fallback page follows
-      }
-      if (window.isDestroyed()) return;
-    }
-    const target = current.startsWith("http") ? current : undefined;
+export class CrashRecovery {
+  private readonly reloaded = new WeakSet<DesktopBrowserWindow>();
+  private readonly recovering = new WeakSet<DesktopBrowserWindow>();
+
+  constructor(private readonly host: CrashRecoveryHost) {}
+
+  /**
+   * Recovers a window whose page failed: the first time in the window's life it reloads the
+   * current URL; afterwards, or when the reload fails, it shows the fallback page. A destroyed
+   * window is left alone. Failures that arrive while a recovery runs belong to it (the reload's
+   * own failed load) and start none of their own.
+   */
+  async reloadOrShowCrashFallback(window: DesktopBrowserWindow): Promise<void> {
+    if (window.isDestroyed() || this.recovering.has(window)) return;
+    const { productName, locale } = this.host;
+    this.recovering.add(window);
     try {
-      await window.loadURL(crashFallbackPageUrl(productName, locale, target));
-    } catch {
-      if (!window.isDestroyed())
-        host.logError("qhx-plugin-desktop: crash fallback page failed to load");
+      const current = window.webContents.getURL();
+      if (!this.reloaded.has(window)) {
+        this.reloaded.add(window);
+        try {
+          await window.loadURL(current);
+          return;
+        } catch {
+          // the reload failed as well: the fallback page follows
+        }
+        if (window.isDestroyed()) return;
+      }
+      const target = current.startsWith("http") ? current : undefined;
+      try {
+        await window.loadURL(crashFallbackPageUrl(productName, locale, target));
+      } catch {
+        if (!window.isDestroyed())
+          this.host.logError("qhx-plugin-desktop: crash fallback page failed to load");
+      }
+    } finally {
+      this.recovering.delete(window);
     }
-  } finally {
-    recoveringWindows.delete(window);
   }
-}
 
-/** The end of the page's process: logged, reported, and recovered unless it was a clean exit or a kill. */
-export function onRenderProcessGone(
-  window: DesktopBrowserWindow,
-  details: RenderProcessGoneDetails,
-  host: CrashRecoveryHost,
-): void {
-  host.logError(
-    `qhx-plugin-desktop: renderer process gone (reason: ${details.reason}, exitCode: ${formatDesktopExitCode(details.exitCode)})`,
-  );
-  host.reportRendererError({
-    type: "render-process-gone",
-    reason: details.reason,
-    exitCode: details.exitCode,
-  });
-  if (!QUIET_PROCESS_ENDS.has(details.reason)) void reloadOrShowCrashFallback(window, host);
-}
+  /** The end of the page's process: logged, reported, and recovered unless it was a clean exit or a kill. */
+  onRenderProcessGone(window: DesktopBrowserWindow, details: RenderProcessGoneDetails): void {
+    this.host.logError(
+      `qhx-plugin-desktop: renderer process gone (reason: ${details.reason}, exitCode: ${formatDesktopExitCode(details.exitCode)})`,
+    );
+    this.host.reportRendererError({
+      type: "render-process-gone",
+      reason: details.reason,
+      exitCode: details.exitCode,
+    });
+    if (!QUIET_PROCESS_ENDS.has(details.reason)) void this.reloadOrShowCrashFallback(window);
+  }
 
-/** A failed page load: an aborted one is ignored, any other logged and recovered. */
-export function onPageLoadFailed(
-  window: DesktopBrowserWindow,
-  errorCode: number,
-  errorDescription: string,
-  host: CrashRecoveryHost,
-): void {
-  if (errorCode === ABORTED_LOAD) return;
-  host.logError(`qhx-plugin-desktop: renderer failed to load (${errorCode}: ${errorDescription})`);
-  void reloadOrShowCrashFallback(window, host);
+  /** A failed page load: an aborted one is ignored, any other logged and recovered. */
+  onPageLoadFailed(
+    window: DesktopBrowserWindow,
+    errorCode: number,
+    errorDescription: string,
+  ): void {
+    if (errorCode === ABORTED_LOAD) return;
+    this.host.logError(
+      `qhx-plugin-desktop: renderer failed to load (${errorCode}: ${errorDescription})`,
+    );
+    void this.reloadOrShowCrashFallback(window);
+  }
 }

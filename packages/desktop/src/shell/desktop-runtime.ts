@@ -9,6 +9,7 @@ import { DEFAULT_DEEP_LINK_SCHEME, OFFICIAL_PRODUCT_NAME } from "../channel/desk
 import { loadPackageDiagnosticsExport } from "../launch/diagnostics-export-module.js";
 import { desktopOperatingSystem, type DesktopRuntimeOptions } from "./desktop-runtime-options.js";
 import { DesktopRuntimeServices } from "./desktop-runtime-services.js";
+import { CrashRecovery } from "./crash-recovery.js";
 import { performDiagnosticExport } from "./diagnostics-export-flow.js";
 import { desktopProductVersion } from "./product-version.js";
 import { RendererErrorCapture } from "./renderer-error-capture.js";
@@ -53,6 +54,7 @@ export class DesktopRuntime extends DesktopRuntimeServices {
   #disposeRendererErrorCapture: (() => void) | undefined;
   readonly #trayItems = new TrayItems();
   readonly #rendererErrors = new RendererErrorCapture();
+  readonly #crashRecovery: CrashRecovery;
   readonly #options: DesktopRuntimeOptions;
 
   constructor(options: DesktopRuntimeOptions) {
@@ -69,6 +71,19 @@ export class DesktopRuntime extends DesktopRuntimeServices {
       stderr: options.stderr ?? process.stderr,
     });
     this.#options = options;
+    const productName = (): string => this.productName;
+    const locale = (): DesktopLocale => this.locale;
+    this.#crashRecovery = new CrashRecovery({
+      // read when a failure happens, not when the window opens
+      get productName() {
+        return productName();
+      },
+      get locale() {
+        return locale();
+      },
+      logError: (line) => this.logError(line),
+      reportRendererError: (report) => this.reportRendererError(report),
+    });
   }
 
   /** The mounted native window, or nothing. */
@@ -182,23 +197,11 @@ export class DesktopRuntime extends DesktopRuntimeServices {
   }
 
   private windowHost(): ShellWindowHost {
-    const productName = (): string => this.productName;
-    const locale = (): DesktopLocale => this.locale;
     return {
       native: this.native,
       operatingSystem: this.platform,
       isolatedScriptPath: this.#options.isolatedScriptPath ?? isolatedScriptPath(),
-      // product name and locale are read when a failure happens, not when the window opens
-      crash: {
-        get productName() {
-          return productName();
-        },
-        get locale() {
-          return locale();
-        },
-        logError: (line) => this.logError(line),
-        reportRendererError: (report) => this.reportRendererError(report),
-      },
+      crash: this.#crashRecovery,
       isQuitting: () => this.#quitting,
       logError: (line) => this.logError(line),
     };

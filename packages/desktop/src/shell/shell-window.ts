@@ -7,7 +7,7 @@ import type {
 } from "desktop-runtime";
 import { DisposerStore, listen, type Disposer } from "../common/disposers.js";
 import { errorDetail } from "../common/error-detail.js";
-import { onPageLoadFailed, onRenderProcessGone, type CrashRecoveryHost } from "./crash-recovery.js";
+import type { CrashRecovery } from "./crash-recovery.js";
 import { prepareTrayIcon, type DesktopTrayIconPaths } from "./tray-icons.js";
 import { showWindow } from "./window-actions.js";
 import {
@@ -41,8 +41,8 @@ export interface ShellWindowHost {
   readonly operatingSystem: DesktopOperatingSystem;
   /** The bundled isolated script of the window. */
   readonly isolatedScriptPath: string;
-  /** What crash recovery reads and reports through. */
-  readonly crash: CrashRecoveryHost;
+  /** The recovery of the runtime's windows after a crash or a failed load. */
+  readonly crash: CrashRecovery;
   /** While false, closing the window only hides it. */
   isQuitting(): boolean;
   logError(message: string): void;
@@ -174,7 +174,7 @@ export function installCrashRecovery(
         contents,
         "render-process-gone",
         (_event: PlatformEvent, details: RenderProcessGoneDetails) =>
-          onRenderProcessGone(window, details, host.crash),
+          host.crash.onRenderProcessGone(window, details),
       ),
     ),
   );
@@ -184,7 +184,7 @@ export function installCrashRecovery(
         contents,
         "did-fail-load",
         (_event: PlatformEvent, code: number, description: string) =>
-          onPageLoadFailed(window, code, description, host.crash),
+          host.crash.onPageLoadFailed(window, code, description),
       ),
     ),
   );
