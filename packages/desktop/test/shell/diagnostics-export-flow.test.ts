@@ -1,10 +1,15 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { test } from "node:test";
+import { createTestRoot } from "@quillon-ai/weft/testing";
 import type { MessageBoxOptions } from "desktop-runtime";
 import type { DiagnosticsExportFunction } from "../../src/launch/launch-export.js";
-import { runtimeWorld } from "./fixtures/runtime-world.js";
+import * as diagnostics from "../../src/logging/diagnostics.js";
+import { afterCallbacks, runtimeWorld } from "./fixtures/runtime-world.js";
+
+const PACKAGE_ROOT = join(import.meta.dirname, "..", "..");
 
 type Requests = Array<{ userDataDir: string; request: Parameters<DiagnosticsExportFunction>[1] }>;
 
@@ -141,3 +146,46 @@ test("a failure that is no error object is reported by its text, in the error bo
   assert.equal(box.content, "worker ended");
   assert.match(box.title, /[\u4e00-\u9fff]/u);
 });
+
+test(
+  "the diagnostics plugin's tray entry runs the package's own export: a real archive, shown in the folder",
+  { timeout: 60_000 },
+  async (t) => {
+    const dialogs: MessageBoxOptions[] = [];
+    const world = runtimeWorld(t, {
+      paths: { crashDumps: "/nonexistent/crash-dumps" },
+      answerMessageBox: (options) => {
+        dialogs.push(options);
+        return 0;
+      },
+      runtime: {
+        qhxHome: () => join(world.dir, "qhx-home"),
+        // the built export, as the application loads it: its worker is a script of the build
+        loadDiagnosticsExport: async () =>
+          (
+            (await import(
+              pathToFileURL(join(PACKAGE_ROOT, "dist", "logging", "diagnostic-export.js")).href
+            )) as { exportDesktopDiagnostics: DiagnosticsExportFunction }
+          ).exportDesktopDiagnostics,
+      },
+    });
+    const root = createTestRoot(t);
+    const removeRuntime = root.provide("desktopRuntime", world.runtime);
+    const fiber = await root.plugin(diagnostics, {});
+    const { tray } = await world.mount();
+    tray.clickMenuItem("Export Diagnostics…");
+    // the command runs right after the menu callback; then the flow is the runtime's running one
+    await afterCallbacks();
+    await world.runtime.diagnosticExport;
+    assert.deepEqual(world.errors, []);
+    const [shown] = world.platform.record.filter((entry) => entry.kind === "show-item-in-folder");
+    const archive = (shown as { path: string }).path;
+    assert.equal(dialogs.length, 1);
+    assert.equal(archive.startsWith(join(world.dir, "user-data")), true, archive);
+    assert.equal(statSync(archive).isFile(), true);
+    assert.equal(statSync(archive).mode & 0o777, 0o600);
+    assert.deepEqual(world.errors, []);
+    await fiber.dispose();
+    await removeRuntime();
+  },
+);
