@@ -3,6 +3,7 @@ import { test } from "node:test";
 import type { PageLoadOutcome } from "desktop-runtime/fake";
 import { crashFallbackPageUrl } from "../../src/shell/crash-recovery.js";
 import type { RendererErrorSinkReport } from "../../src/shell/renderer-error-capture.js";
+import { launchBrowser, startPageServer } from "../isolated/fixtures/isolated-world.js";
 import { runtimeWorld, URL_OF_PAGE } from "./fixtures/runtime-world.js";
 
 function fallbackHtml(url: string): string {
@@ -148,3 +149,27 @@ test("a failed initial load fails the mount without a reload racing the window's
   assert.deepEqual(world.platform.record.filter((entry) => entry.kind === "load-url").length, 1);
   assert.equal(world.platform.windows[0]!.isDestroyed(), true);
 });
+
+test(
+  "in a real browser the fallback page's button goes to the target, and no target can end its script",
+  { timeout: 60_000 },
+  async (t) => {
+    const { origin, server } = await startPageServer({ "/": "<!doctype html><title>back</title>" });
+    t.after(() => server.close());
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    const page = await browser.newPage();
+
+    const hostile = `${origin}/?q=</script><script>window.escaped=1</script>`;
+    await page.goto(crashFallbackPageUrl("Probe <b>", "en", hostile));
+    assert.equal(await page.title(), "Probe <b>");
+    assert.equal(await page.evaluate("typeof window.escaped"), "undefined");
+    await Promise.all([page.waitForURL(`${origin}/**`), page.click("#retry")]);
+    assert.equal(page.url(), new URL(hostile).href);
+    assert.equal(await page.evaluate("typeof window.escaped"), "undefined");
+
+    await page.goto(crashFallbackPageUrl("Probe", "en", undefined));
+    assert.equal(await page.isDisabled("#retry"), true);
+    assert.equal(await page.locator("script").count(), 0);
+  },
+);
