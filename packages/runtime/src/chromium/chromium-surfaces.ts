@@ -99,6 +99,40 @@ export class ProviderWindow {
       .catch(() => undefined); // a window that never opened, or is gone already, needs no closing
   }
 
+  /**
+   * Gives the window its own size at the screen's bottom-right corner, where a tray menu opens:
+   * a handed-over app window ignores its requested size and would cover the application.
+   */
+  private async placeAtScreenCorner(
+    target: AttachedTarget,
+    send: (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>,
+  ): Promise<void> {
+    try {
+      const evaluated = (await send("Runtime.evaluate", { expression: SCREEN_SIZE })) as {
+        result?: { value?: string };
+      };
+      const [left, top, width, height] = JSON.parse(evaluated.result?.value ?? "[]") as number[];
+      const { windowId } = (await this.targets.send("Browser.getWindowForTarget", {
+        targetId: target.targetId,
+      })) as { windowId: number };
+      const size = { width: this.size.width ?? 280, height: this.size.height ?? 360 };
+      await this.targets.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { windowState: "normal" },
+      });
+      await this.targets.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: {
+          ...size,
+          left: Math.max(left!, left! + width! - size.width),
+          top: Math.max(top!, top! + height! - size.height),
+        },
+      });
+    } catch {
+      // a window left where the browser put it still works
+    }
+  }
+
   private open(): Promise<AttachedTarget> {
     return (this.target ??= (async () => {
       const target = await this.targets.openTarget(this.size);
@@ -125,10 +159,15 @@ export class ProviderWindow {
         url: `data:text/html;base64,${Buffer.from(html).toString("base64")}`,
       });
       await loaded;
+      await this.placeAtScreenCorner(target, send);
       return target;
     })());
   }
 }
+
+/** The screen's available size as the surface's page sees it. */
+const SCREEN_SIZE =
+  "JSON.stringify([screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight])";
 
 /** A menu as window nodes: items by their path of indexes, submenus as groups. */
 export function menuNodes(menu: FakeMenu, path: number[] = []): SurfaceNode[] {
