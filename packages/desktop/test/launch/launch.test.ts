@@ -83,6 +83,9 @@ test("the launch takes its steps in order and provides the shell's services befo
   );
   assert.doesNotMatch(world.process.stdout.text, /token/);
   assert.equal(state.runtime.window?.isVisible(), true);
+  // the runtime works in the directory the launch named, and its window has a tray
+  assert.equal(state.runtime.userDataDir, join(world.appData, "Tessaly Zodirez"));
+  assert.equal(state.runtime.tray?.isDestroyed(), false);
   const marker = join(world.appData, "Tessaly Zodirez", "crash-evidence", "active-run.json");
   assert.ok(existsSync(marker));
 
