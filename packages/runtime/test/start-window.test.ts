@@ -77,7 +77,8 @@ test(
     await waitForScreen(
       () =>
         /"QHX"/.test(display.windowNames()) &&
-        shareOf((pixels = display.screenshot()), PAGE_BACKGROUND) > 0.4,
+        shareOf((pixels = display.screenshot()), PAGE_BACKGROUND) > 0.4 &&
+        shareOf(pixels, PAGE_TEXT) > 0.0005,
       () => `the page drawn in a window:\n${display.windowNames()}\n${stderr}`,
     );
     const shot = { stdout: pixels };
