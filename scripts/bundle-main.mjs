@@ -69,13 +69,18 @@ function packageExportSources(dir) {
   return sources;
 }
 
-/**
- * Writes the package's dist main module as a bundle of the modules only it reaches; called after
- * the per-file build of the package, whose files the bundle imports and names.
- */
+/** Bundles the desktop package's main module after its per-file build; other packages as they are. */
 export async function bundleMain(dir, esbuild, sources) {
   if (resolve(dir) !== resolve(dirname(import.meta.dirname), MAIN_PACKAGE)) return;
-  const main = join(dir, MAIN_SOURCE);
+  await bundleMainModule(dir, esbuild, sources, join(dir, MAIN_SOURCE));
+}
+
+/**
+ * Replaces the built file of a package's main module by a bundle of the modules only it reaches;
+ * runs after the per-file build of the package's `sources`, whose files the bundle imports and
+ * names.
+ */
+export async function bundleMainModule(dir, esbuild, sources, main) {
   const entries = sources.filter((f) => CODE.test(f) && !f.endsWith(".d.ts"));
   const graphs = await moduleGraphs(esbuild, dir, entries);
   const ownGraph = graphs.get(main);
