@@ -46,8 +46,6 @@ async function desktopStart(args: string[]): Promise<number> {
         DESKTOP_RUNTIME_PROVIDER: "headless",
       },
       stdio: ["ignore", "pipe", "ignore"],
-      // its own process group, which Ctrl-C reaches as a whole, the launcher included
-      detached: true,
     });
     const exited = new Promise<number | null>((resolve) =>
       child.on("exit", (code) => resolve(code)),
@@ -63,7 +61,7 @@ async function desktopStart(args: string[]): Promise<number> {
     await response.arrayBuffer();
     const elapsed = performance.now() - started;
     if (response.status !== 200) throw new Error(`the web server answered ${response.status}`);
-    process.kill(-child.pid!, "SIGINT");
+    child.kill("SIGINT");
     const code = await exited;
     if (code !== 130) throw new Error(`the shell exited ${code} after Ctrl-C`);
     return elapsed;
