@@ -76,8 +76,8 @@ function median(values: number[]): number {
 }
 
 const ways: Array<[label: string, args: string[]]> = [
-  ["desktop start to first response:", [EXECUTABLE, MAIN]],
-  ["through node scripts/start.mjs:", [START]],
+  ["start to first response:", [EXECUTABLE, MAIN]],
+  ["start through scripts/start.mjs:", [START]],
 ];
 // one warm-up of each, so that the file cache is equally warm for all
 await bareNode();
