@@ -1,6 +1,8 @@
 // Start-up cost of the desktop shell: from process start to the first answered request of the
 // host's web server, running the built main module on the headless runtime, against the
-// yardstick of a bare `node -e 0` measured in the same run. Goal: within 4x.
+// yardstick of a bare `node -e 0` measured in the same run; once started directly and once
+// through `node scripts/start.mjs` with its staleness checks, which is what `npm start` runs.
+// Goal: within 4x, both ways.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,9 +13,11 @@ import { fileURLToPath } from "node:url";
 import { reportGoal, reportGoalSummary } from "./goals.js";
 
 const ROUNDS = 10;
+const GOAL = 4;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const EXECUTABLE = join(ROOT, "packages", "runtime", "dist", "executable.js");
 const MAIN = join(ROOT, "packages", "desktop", "dist", "launch", "main.js");
+const START = join(ROOT, "scripts", "start.mjs");
 
 // built JavaScript only: no TypeScript loader and no source condition reach the children
 const baseEnvironment = { ...process.env };
@@ -28,11 +32,12 @@ function bareNode(): Promise<number> {
   });
 }
 
-async function desktopStart(): Promise<number> {
+/** One start of `node <args>` to the first answer of its web server, then Ctrl-C. */
+async function desktopStart(args: string[]): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), "qhx-bench-launch-"));
   try {
     const started = performance.now();
-    const child = spawn(process.execPath, [EXECUTABLE, MAIN], {
+    const child = spawn(process.execPath, args, {
       env: {
         ...baseEnvironment,
         HOME: join(dir, "home"),
@@ -70,17 +75,25 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-// one warm-up of each, so that the file cache is equally warm for both
+const ways: Array<[label: string, args: string[]]> = [
+  ["start to first response:", [EXECUTABLE, MAIN]],
+  ["start through scripts/start.mjs:", [START]],
+];
+// one warm-up of each, so that the file cache is equally warm for all
 await bareNode();
-await desktopStart();
+for (const [, args] of ways) await desktopStart(args);
 const yardstick: number[] = [];
-const desktop: number[] = [];
+const times = ways.map((): number[] => []);
 for (let round = 0; round < ROUNDS; round++) {
   yardstick.push(await bareNode());
-  desktop.push(await desktopStart());
+  for (const [index, [, args]] of ways.entries()) times[index]!.push(await desktopStart(args));
 }
-const ratio = median(desktop) / median(yardstick);
-console.log(`node -e 0:                         median ${median(yardstick).toFixed(1)} ms`);
-console.log(`desktop start to first response:   median ${median(desktop).toFixed(1)} ms`);
-reportGoal("start against node -e 0", `${ratio.toFixed(2)}x`, "within 4x", ratio <= 4);
+console.log(`${"node -e 0:".padEnd(35)}median ${median(yardstick).toFixed(1)} ms`);
+for (const [index, [label]] of ways.entries())
+  console.log(`${label.padEnd(35)}median ${median(times[index]!).toFixed(1)} ms`);
+for (const [index, [label]] of ways.entries()) {
+  const ratio = median(times[index]!) / median(yardstick);
+  const name = `${label.replace(/:$/, "")} against node -e 0`;
+  reportGoal(name, `${ratio.toFixed(2)}x`, `within ${GOAL}x`, ratio <= GOAL);
+}
 reportGoalSummary();

@@ -140,6 +140,7 @@ async function transpileStale({ quiet }) {
       writeFileSync(target, readFileSync(file));
     }
     await bundleClient(dir, esbuild);
+    await (await import("./bundle-main.mjs")).bundleMain(dir, esbuild, files);
     mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, ".build-stamp"), String(files.length));
   }

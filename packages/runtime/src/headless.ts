@@ -66,6 +66,30 @@ function describe(entry: FakeRecordEntry): string | undefined {
   }
 }
 
+// language, optional territory and optional codeset, as in "de_DE.UTF-8"
+const POSIX_LOCALE = /^([a-z]{2,3})(?:_([a-z]{2}|\d{3}))?(?:\.[\w-]+)?$/i;
+
+/**
+ * The application locale: on Linux it is the one the environment names for messages (LC_ALL,
+ * then LC_MESSAGES, then LANG), with "C" and "POSIX" meaning "en-US"; elsewhere, and for a name
+ * that is not a plain language and territory, the JavaScript runtime's default locale, whose
+ * start costs a start of the process some milliseconds.
+ */
+export function headlessLocale(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  if (platform !== "win32" && platform !== "darwin") {
+    const name = env.LC_ALL || env.LC_MESSAGES || env.LANG;
+    if (name !== undefined && /^(C|POSIX)(\.[\w-]+)?$/.test(name)) return "en-US";
+    const parts = name === undefined ? null : POSIX_LOCALE.exec(name);
+    if (parts !== null) {
+      const [, language, territory] = parts;
+      return territory === undefined
+        ? language!.toLowerCase()
+        : `${language!.toLowerCase()}-${territory.toUpperCase()}`;
+    }
+  }
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
 /** Creates the headless platform of this process. */
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): FakePlatform {
   const env = options.env ?? process.env;
@@ -73,7 +97,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): FakePl
   const writeLine = options.writeLine ?? ((line: string) => process.stderr.write(`${line}\n`));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   let relaunch: RelaunchOptions | undefined;
-  const locale = Intl.DateTimeFormat().resolvedOptions().locale;
+  const locale = headlessLocale(env, platformId);
 
   const platform = createFakePlatform({
     platform: platformId,

@@ -199,6 +199,35 @@ test("the user-data directory follows the platform's per-user application-data d
   assert.equal(platform.app.getPath("userData"), "/config/Tessaly Zodirez");
 });
 
+// what the JavaScript runtime reports where the environment does not decide
+const RUNTIME_LOCALE = Intl.DateTimeFormat().resolvedOptions().locale;
+const localeCases: Array<[env: NodeJS.ProcessEnv, platform: NodeJS.Platform, locale: string]> = [
+  [{ LANG: "de_DE.UTF-8" }, "linux", "de-DE"],
+  [{ LANG: "pt_br" }, "linux", "pt-BR"],
+  [{ LANG: "fr" }, "freebsd", "fr"],
+  [{ LANG: "es_419.UTF-8" }, "linux", "es-419"],
+  [{ LC_ALL: "ja_JP.UTF-8", LC_MESSAGES: "de_DE", LANG: "fr_FR" }, "linux", "ja-JP"],
+  [{ LC_ALL: "", LC_MESSAGES: "de_DE", LANG: "fr_FR" }, "linux", "de-DE"],
+  [{ LANG: "C" }, "linux", "en-US"],
+  [{ LC_ALL: "C.UTF-8", LANG: "de_DE" }, "linux", "en-US"],
+  [{ LANG: "POSIX" }, "linux", "en-US"],
+  [{}, "linux", RUNTIME_LOCALE],
+  [{ LANG: "sr_RS@latin" }, "linux", RUNTIME_LOCALE],
+  [{ LANG: "de_DE.UTF-8" }, "darwin", RUNTIME_LOCALE],
+  [{ LANG: "de_DE.UTF-8" }, "win32", RUNTIME_LOCALE],
+];
+for (const [env, platformId, locale] of localeCases) {
+  test(`the locale on ${platformId} with ${JSON.stringify(env)} is ${locale}`, () => {
+    const platform = createHeadlessPlatform({
+      argv: [],
+      relaunchCommand: { execPath: process.execPath, args: [] },
+      env,
+      platform: platformId,
+    });
+    assert.equal(platform.app.getLocale(), locale);
+  });
+}
+
 test("a redirect is announced as will-redirect and followed; a cancelled one goes nowhere", async () => {
   const { platform } = headless();
   const window = new platform.BrowserWindow({ show: false });

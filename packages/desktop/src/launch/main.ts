@@ -16,6 +16,11 @@ import { desktopProductVersion } from "../shell/desktop-runtime.js";
 import type { DiagnosticsExportFunction } from "./launch-export.js";
 import { runDesktop } from "./launch.js";
 import { loadPackageDiagnosticsExport } from "./diagnostics-export-module.js";
+// The shell plugin's entry, which the host's plugin loader imports by the package's name. It is
+// loaded here, before the profile package resolver is installed, because every module loaded
+// after that takes a round trip through the runtime's module hooks thread; the resolver maps
+// the name to this very module, so the loader then finds it loaded.
+import "../index.js";
 
 export const BIN_NAME = "qhx-plugin-desktop";
 export const CHANNEL_PROFILE = readDesktopChannelProfile();
