@@ -1,9 +1,7 @@
 // npm start: installs and builds when stale, then starts the desktop shell's built main module
-// inside the desktop runtime (the runtime package's default export is its executable). The
-// executable runs in this process, as `node <executable> <main module> [args...]` would run it:
-// a start needs no second process, and signals reach the shell itself.
+// inside the desktop runtime (the runtime package's default export is its executable).
+import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { ROOT, ensureBuilt, ensureInstalled } from "./bootstrap.mjs";
 
 ensureInstalled();
@@ -11,6 +9,10 @@ await ensureBuilt();
 
 const { default: runtimeExecutable } = await import("desktop-runtime");
 const main = join(ROOT, "packages", "desktop", "dist", "launch", "main.js");
-process.chdir(ROOT);
-process.argv.splice(1, process.argv.length - 1, runtimeExecutable, main, ...process.argv.slice(2));
-await import(pathToFileURL(runtimeExecutable).href);
+const child = spawn(process.execPath, [runtimeExecutable, main, ...process.argv.slice(2)], {
+  cwd: ROOT,
+  stdio: "inherit",
+});
+// Ctrl-C reaches the whole foreground group, the shell included: the launcher only waits for it
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => {});
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 128 : 1)));
