@@ -77,7 +77,9 @@ async function measure(label: string, anchor: string): Promise<void> {
     `${JSON.stringify({ version: 1, profiles: [{ profileName: "desktop", disabledBundles: ["x-bundle"] }] }, null, 2)}\n`,
   );
   const prepare = () =>
-    prepareDesktopProfile("", home, "linux", statePath, join(home, "ud"), () => undefined, anchor);
+    prepareDesktopProfile("", home, "linux", statePath, join(home, "ud"), {
+      installAnchor: anchor,
+    });
   await prepare();
 
   // exactly what one preparation opens, in its order: the profile manifest twice (the repair

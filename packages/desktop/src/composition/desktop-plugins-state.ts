@@ -1,5 +1,5 @@
 import { closeSync, constants, lstatSync, openSync, readSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { resolveProfileDir, type LoadedProfile, type ProfileLayer } from "@quillon-ai/qhx";
 import { errorDetail } from "../common/error-detail.js";
 import { requiredDesktopBundles } from "./profile-files.js";
@@ -17,6 +17,11 @@ export const MAX_DESKTOP_DISABLED_BUNDLES = 512;
 export const OBSOLETE_DESKTOP_BUNDLE = "@quillon-ai/qhx-desktop-app";
 /** This package's name, also the prefix of its messages. */
 export const DESKTOP_PACKAGE_NAME = "qhx-plugin-desktop";
+
+/** The plugin-management state file under the user-data directory. */
+export function pluginManagementStatePath(userDataDir: string): string {
+  return join(userDataDir, "plugin-management", "state.json");
+}
 
 /** One profile's entry of the state file. */
 export interface DesktopPluginsProfileState {

@@ -17,10 +17,7 @@ import {
   type LoadedProfile,
 } from "@quillon-ai/qhx";
 import { Config as SettingsConfig } from "@quillon-ai/qhx-settings-file";
-import {
-  readDesktopChannelProfile,
-  type DesktopChannelProfile,
-} from "../channel/desktop-channel.js";
+import { type DesktopChannelProfile } from "../channel/desktop-channel.js";
 import { errorDetail } from "../common/error-detail.js";
 import {
   DESKTOP_PACKAGE_NAME,
@@ -141,13 +138,23 @@ export async function ensureDesktopProfile(home: string): Promise<string> {
   return dir;
 }
 
+/** What a preparation takes besides the fixed parameters. */
+export interface DesktopProfileOptions {
+  /** The build's validated channel profile, as the main module read it; absent in an official build. */
+  channelProfile?: DesktopChannelProfile;
+  /**
+   * The installed package's manifest, from whose folders the bundles and the fallback links are
+   * found; default this package's own.
+   */
+  installAnchor?: string;
+}
+
 /**
  * Prepares the desktop profile for a boot: repairs the profile and its fallback links, composes
  * every layer (bundles in order with the desktop and overlay patches after the web application,
  * the profile's own patches, the machine-wide patch), validates the composition, and appends the
  * patches that pin the desktop's fixed choices. Every failure is raised: a half-composed host is
- * never booted. `anchor` is the installed package's manifest, from whose folders the bundles and
- * the fallback links are found (this package's own by default).
+ * never booted.
  */
 export async function prepareDesktopProfile(
   telemetryDisabled: string | undefined = process.env.QHX_TELEMETRY_DISABLED,
@@ -155,9 +162,9 @@ export async function prepareDesktopProfile(
   platform: NodeJS.Platform = process.platform,
   pluginStatePath?: string,
   userDataDir?: string,
-  readChannelProfile: () => DesktopChannelProfile | undefined = readDesktopChannelProfile,
-  anchor: string = desktopInstallAnchor(),
+  options: DesktopProfileOptions = {},
 ): Promise<PreparedDesktopProfile> {
+  const anchor = options.installAnchor ?? desktopInstallAnchor();
   await ensureDesktopProfile(home);
   await removeStaleArchiveFallbackLinks(home);
   await healProfilesModuleFallback(anchor, home).catch((error: unknown) => {
@@ -188,7 +195,7 @@ export async function prepareDesktopProfile(
     platform,
     telemetryDisabled,
     userDataDir,
-    readChannelProfile,
+    channelProfile: options.channelProfile,
   });
 }
 
@@ -201,7 +208,7 @@ interface CompositionInput {
   readonly platform: NodeJS.Platform;
   readonly telemetryDisabled: string | undefined;
   readonly userDataDir: string | undefined;
-  readonly readChannelProfile: () => DesktopChannelProfile | undefined;
+  readonly channelProfile: DesktopChannelProfile | undefined;
 }
 
 async function composeDesktopProfile(input: CompositionInput): Promise<PreparedDesktopProfile> {
@@ -264,7 +271,7 @@ async function composeDesktopProfile(input: CompositionInput): Promise<PreparedD
     port,
     platform: input.platform,
     telemetryDisabled: input.telemetryDisabled,
-    channelProfile: input.readChannelProfile(),
+    channelProfile: input.channelProfile,
     userDataDir: input.userDataDir,
   });
   return {

@@ -16,11 +16,3 @@ export interface DesktopBuild {
   /** The product version of the package manifest. */
   readonly version: string;
 }
-
-/** The arguments of `argv` that are deep links of `scheme` ("{scheme}://…", case-sensitive), in order. */
-export function deepLinkArguments(argv: readonly unknown[], scheme: string): string[] {
-  const prefix = `${scheme}://`;
-  return argv.filter(
-    (argument): argument is string => typeof argument === "string" && argument.startsWith(prefix),
-  );
-}

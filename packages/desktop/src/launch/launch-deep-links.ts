@@ -1,6 +1,13 @@
 import type { DesktopApp, PlatformEvent } from "desktop-runtime";
 import { errorDetail } from "../common/error-detail.js";
-import { deepLinkArguments } from "./launch-build.js";
+
+/** The arguments of `argv` that are deep links of `scheme` ("{scheme}://…", case-sensitive), in order. */
+export function deepLinkArguments(argv: readonly unknown[], scheme: string): string[] {
+  const prefix = `${scheme}://`;
+  return argv.filter(
+    (argument): argument is string => typeof argument === "string" && argument.startsWith(prefix),
+  );
+}
 
 /** The part of the runtime that deep links go to. */
 export interface DeepLinkTarget {

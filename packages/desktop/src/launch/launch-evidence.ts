@@ -1,7 +1,10 @@
 import { join } from "node:path";
+import { LOG_LEVELS, Logger, type LogRecord } from "@quillon-ai/weft";
 import type { CrashReporter } from "desktop-runtime";
 import { errorDetail } from "../common/error-detail.js";
+import { BIN_NAME, LOG_PREFIX } from "../common/host-contract.js";
 import { DesktopStderrLogger } from "../logging/desktop-logger.js";
+import { FileExporter } from "../logging/file-exporter.js";
 import type { LogFileSink } from "../logging/log-files.js";
 import {
   describeScriptRuntime,
@@ -17,10 +20,20 @@ import {
 import type { DesktopBuild } from "./launch-build.js";
 import type { LaunchProcess } from "./launch-process.js";
 
-/** The log files of the run (when they could be opened) and the process logger over them. */
+/**
+ * The log files of the run (when they could be opened), the process logger over them, and the
+ * exporter that the host logger writes into them.
+ */
 export interface LaunchLogging {
   sink: LogFileSink | undefined;
   logger: DesktopStderrLogger;
+  /** Renders host log records into the log files; absent without log files. */
+  fileExporter: FileExporter<LogRecord> | undefined;
+  /**
+   * Writes an info line of the run's course to the log files in the host log's own line format
+   * (also once the host tree, and the exporter's registration with it, is gone).
+   */
+  note(line: string): void;
 }
 
 /**
@@ -49,7 +62,39 @@ export function openLaunchLogging(
     stderr: proc.stderr,
     now,
   });
-  return { sink, logger: new DesktopStderrLogger(sink, proc.stderr) };
+  const fileExporter =
+    sink === undefined
+      ? undefined
+      : new FileExporter<LogRecord>(sink, (exporter, record) => Logger.format(exporter, record));
+  return {
+    sink,
+    logger: new DesktopStderrLogger(sink, proc.stderr),
+    fileExporter,
+    note: (line) =>
+      fileExporter?.export({
+        id: 0,
+        type: "info",
+        level: LOG_LEVELS.info,
+        ts: now(),
+        name: BIN_NAME,
+        args: [line],
+      }),
+  };
+}
+
+/** The active-run marker of a user-data directory. */
+export function activeRunMarkerPath(userDataDir: string): string {
+  return join(userDataDir, "crash-evidence", "active-run.json");
+}
+
+/** What the run's crash evidence is started with. */
+export interface RunEvidenceOptions {
+  crashReporter: CrashReporter;
+  build: DesktopBuild;
+  process: Pick<LaunchProcess, "platform" | "arch" | "pid">;
+  userDataDir: string;
+  now: () => number;
+  logger: DesktopStderrLogger;
 }
 
 /**
@@ -57,27 +102,21 @@ export function openLaunchLogging(
  * marker, reporting a previous run that never reached its final exit. Either failing is logged
  * and the run goes on without it; the marker's handle is absent then.
  */
-export function beginRunEvidence(
-  crashReporter: CrashReporter,
-  build: DesktopBuild,
-  proc: LaunchProcess,
-  userDataDir: string,
-  now: () => number,
-  logger: DesktopStderrLogger,
-): ActiveDesktopRun | undefined {
+export function beginRunEvidence(options: RunEvidenceOptions): ActiveDesktopRun | undefined {
+  const { build, process: proc, logger } = options;
   try {
-    startDesktopCrashReporting(crashReporter, {
+    startDesktopCrashReporting(options.crashReporter, {
       productName: build.productName,
       version: build.version,
       platform: proc.platform,
       arch: proc.arch,
     });
   } catch (error) {
-    logger.error(`qhx-plugin-desktop: local crash reporting unavailable: ${errorDetail(error)}`);
+    logger.error(`${LOG_PREFIX}local crash reporting unavailable: ${errorDetail(error)}`);
   }
   try {
-    const activeRun = beginDesktopRun(join(userDataDir, "crash-evidence", "active-run.json"), {
-      startedAt: new Date(now()).toISOString(),
+    const activeRun = beginDesktopRun(activeRunMarkerPath(options.userDataDir), {
+      startedAt: new Date(options.now()).toISOString(),
       pid: proc.pid,
       version: build.version,
     });
@@ -85,7 +124,7 @@ export function beginRunEvidence(
     if (unclean !== undefined) logger.error(unclean);
     return activeRun;
   } catch (error) {
-    logger.error(`qhx-plugin-desktop: active run tracking unavailable: ${errorDetail(error)}`);
+    logger.error(`${LOG_PREFIX}active run tracking unavailable: ${errorDetail(error)}`);
     return undefined;
   }
 }

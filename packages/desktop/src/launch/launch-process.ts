@@ -1,12 +1,3 @@
-import type {
-  applyInstallQhxHome,
-  boot,
-  installFailLoud,
-  isSystemWorkingDirectory,
-  loadLayeredEnv,
-  provideCmdline,
-} from "@quillon-ai/qhx";
-
 /** A stream whose writes report when they have been flushed. */
 export interface FlushedStream {
   write(text: string, callback?: (error?: Error | null) => void): unknown;
@@ -34,16 +25,6 @@ export interface LaunchProcess {
   chdir(directory: string): void;
   on(event: LaunchProcessEvent, listener: (...args: unknown[]) => void): unknown;
   removeListener(event: LaunchProcessEvent, listener: (...args: unknown[]) => void): unknown;
-}
-
-/** The harness operations the launch calls. */
-export interface LaunchHarness {
-  boot: typeof boot;
-  loadLayeredEnv: typeof loadLayeredEnv;
-  installFailLoud: typeof installFailLoud;
-  provideCmdline: typeof provideCmdline;
-  applyInstallQhxHome: typeof applyInstallQhxHome;
-  isSystemWorkingDirectory: typeof isSystemWorkingDirectory;
 }
 
 /** Writes `text` and resolves once it has been flushed; rejects when the stream failed. */

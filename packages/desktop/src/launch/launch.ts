@@ -2,8 +2,7 @@ import { join } from "node:path";
 import type { Context } from "@quillon-ai/weft";
 import { registerAppScheme } from "@tessaly/qhx-wasm-apps-host";
 import type { DesktopPlatform } from "desktop-runtime";
-import type { HttpClientLoader } from "../channel/network-policy.js";
-import { errorDetail } from "../common/error-detail.js";
+import { listen } from "../common/disposers.js";
 import {
   installDesktopChildProcessLogging,
   installDesktopUncaughtExceptionLogging,
@@ -11,58 +10,45 @@ import {
 import { recoverDocumentLocksAtStart } from "../logging/document-lock-recovery.js";
 import { DesktopRuntime } from "../shell/desktop-runtime.js";
 import { desktopUserDataDirectoryName } from "./desktop-user-data.js";
-import { deepLinkArguments, type DesktopBuild } from "./launch-build.js";
-import { registerDeepLinkProtocol, routeDeepLinks } from "./launch-deep-links.js";
-import { beginRunEvidence, openLaunchLogging } from "./launch-evidence.js";
-import { runBootBlock, type DesktopProfilePreparation } from "./launch-boot.js";
+import { runBootBlock, type BootCollaborators } from "./launch-boot.js";
+import type { DesktopBuild } from "./launch-build.js";
+import { routeDeepLinks } from "./launch-deep-links.js";
+import { beginRunEvidence, openLaunchLogging, type LaunchLogging } from "./launch-evidence.js";
 import {
   EXPORT_DIAGNOSTICS_ARGUMENT,
   runDiagnosticsExportBranch,
   type DiagnosticsExportFunction,
 } from "./launch-export.js";
-import type { LaunchHarness, LaunchProcess } from "./launch-process.js";
+import type { LaunchHarness } from "./launch-harness.js";
+import { takeSingleInstanceLock } from "./launch-instance.js";
+import { LaunchLifecycle, markerClearing } from "./launch-lifecycle.js";
+import type { LaunchProcess } from "./launch-process.js";
 import {
-  resolveDesktopShellEnvironment,
-  type DesktopShellEnvironmentOptions,
-  type DesktopShellEnvironmentResult,
-} from "./shell-environment.js";
-import {
-  createDesktopExitCoordinator,
-  createDesktopShutdown,
-  installShutdownRequests,
-  type DesktopExitCoordinator,
-  type DesktopShutdown,
-  type ShutdownTimers,
-} from "./shutdown.js";
-import {
-  diagnoseWindowsVolumes,
-  warnWindowsVolumeConcerns,
-  type WindowsVolumeQuery,
-} from "./windows-volume-diagnostics.js";
+  adoptLoginShellEnvironment,
+  applyQhxHome,
+  diagnoseLaunchVolumes,
+  installFailLoudGuard,
+  settleIntoSystem,
+  type ShellEnvironmentResolver,
+} from "./launch-ready.js";
+import { requestLauncherRelaunch, takeLauncherRelaunchRequest } from "./launcher-relaunch.js";
+import { installShutdownRequests, type DesktopShutdown, type ShutdownTimers } from "./shutdown.js";
+import type { WindowsVolumeQuery } from "./windows-volume-diagnostics.js";
 
 /** Every collaborator of the launch; main passes the real ones. */
-export interface DesktopLaunchDeps {
+export interface DesktopLaunchDeps extends BootCollaborators {
   build: DesktopBuild;
   platform: DesktopPlatform;
   process: LaunchProcess;
   harness: LaunchHarness;
   /** The user's home directory. */
   homeDir: string;
-  /** Wall-clock milliseconds; default `Date.now`. */
-  now?: () => number;
-  /** Prepares the persistent desktop profile the host boots from. */
-  prepareProfile: DesktopProfilePreparation;
-  /** Installs the profile package resolution for the prepared base URL; returns its remover. */
-  installPackageResolver: (bareModuleBaseUrl: string) => () => void;
+  /** Wall-clock milliseconds. */
+  now: () => number;
   /** The diagnostics export, loaded only by the export branch. */
   loadDiagnosticsExport: () => Promise<DiagnosticsExportFunction>;
-  resolveShellEnvironment?: (
-    options: DesktopShellEnvironmentOptions,
-  ) => Promise<DesktopShellEnvironmentResult>;
+  resolveShellEnvironment?: ShellEnvironmentResolver;
   volumeQuery?: WindowsVolumeQuery;
-  /** Installs the archive spawn rewrite and returns its remover. */
-  installSpawnRewrite: () => () => void;
-  loadHttpClient?: HttpClientLoader;
   shutdownTimeoutMs?: number;
   shutdownTimers?: ShutdownTimers;
 }
@@ -94,12 +80,7 @@ export async function runDesktop(deps: DesktopLaunchDeps): Promise<DesktopLaunch
       app,
       userDataDir,
       appVersion: build.version,
-      applyInstallHome: () =>
-        deps.harness.applyInstallQhxHome({
-          productDir: build.channelProfile?.homeDir,
-          env: deps.process.env,
-          homeDir: deps.homeDir,
-        }),
+      applyInstallHome: () => applyQhxHome(deps),
       loadExport: deps.loadDiagnosticsExport,
       stdout: deps.process.stdout,
       stderr: deps.process.stderr,
@@ -110,198 +91,134 @@ export async function runDesktop(deps: DesktopLaunchDeps): Promise<DesktopLaunch
 }
 
 /**
- * The desktop launch, in its numbered order: single instance, logging, crash evidence, quit
- * routing and deep-link intake before readiness; protocol, environment, home and volume checks
- * after it; then the guarded boot block. A failure outside the boot block is logged and ends the
- * process with code 1 through the shutdown when one exists.
+ * The end of the run, set up right after the log: the final exit relaunches through the
+ * launcher that waits on this process when there is one (so that the next instance stays in its
+ * terminal), else through the platform.
+ */
+function createLifecycle(deps: DesktopLaunchDeps, logging: LaunchLogging): LaunchLifecycle {
+  const { app } = deps.platform;
+  const launcherRelaunch = takeLauncherRelaunchRequest(deps.process.env);
+  return new LaunchLifecycle({
+    native: {
+      relaunch: () =>
+        launcherRelaunch === undefined ? app.relaunch() : requestLauncherRelaunch(launcherRelaunch),
+      exit: (code) => app.exit(code),
+    },
+    logger: logging.logger,
+    note: logging.note,
+    shutdownTimeoutMs: deps.shutdownTimeoutMs,
+    shutdownTimers: deps.shutdownTimers,
+  });
+}
+
+/**
+ * The desktop launch, its numbered steps in order, each one call: single instance, logging,
+ * the end of the run, crash evidence, quit routing and deep-link intake before readiness;
+ * protocol, environment, home and volume checks after it; then the guarded boot block. A
+ * failure outside the boot block that names no message of its own is logged and ends the run
+ * with code 1 through the shutdown, which exists before step 4.
  */
 export async function startDesktop(
   deps: DesktopLaunchDeps,
   userDataDir: string,
 ): Promise<DesktopLaunchState | undefined> {
-  const { build, platform, process: proc, harness } = deps;
+  const { build, platform, process: proc } = deps;
   const { app } = platform;
-  const now = deps.now ?? Date.now;
-  const scheme = build.deepLinkScheme;
 
   // 1. one instance per user-data directory; the holder gets this start's arguments
-  if (!app.requestSingleInstanceLock()) {
-    app.quit();
-    return undefined;
-  }
-  // 2-3. log files and the process logger
-  const { sink, logger } = openLaunchLogging(build, proc, userDataDir, now);
-
-  let shutdown: DesktopShutdown | undefined;
-  let exitCoordinator: DesktopExitCoordinator | undefined;
-  let current: Context | undefined;
-  let runtime: DesktopRuntime | undefined;
+  if (!takeSingleInstanceLock(app, userDataDir, proc.stderr)) return undefined;
+  // 2-3. the log files and the process logger
+  const logging = openLaunchLogging(build, proc, userDataDir, deps.now);
+  const { logger } = logging;
+  // 8, 10-11. the final exit and the one bounded shutdown, before anything that may fail
+  const lifecycle = createLifecycle(deps, logging);
+  // the logger's stream form gives up its unfinished line at the very end of the exit
+  lifecycle.cleanUpAtExit(() => logger.end());
   try {
-    // 4-5. local crash evidence and the active-run marker
-    const activeRun = beginRunEvidence(
-      platform.crashReporter,
-      build,
-      proc,
-      userDataDir,
-      now,
+    // 4-5. local crash evidence and the active-run marker, cleared by the final exit
+    const activeRun = beginRunEvidence({
+      ...deps,
+      crashReporter: platform.crashReporter,
       logger,
-    );
+      userDataDir,
+    });
+    if (activeRun !== undefined)
+      lifecycle.cleanUpAtExit(markerClearing(activeRun.markClean, logger));
     // 6. child-process exits
-    const removeChildProcessLogging = installDesktopChildProcessLogging(app, logger);
+    lifecycle.cleanUpAtExit(installDesktopChildProcessLogging(app, logger));
     // 7. the application-origin scheme must be known before readiness
     registerAppScheme(build.appOriginScheme);
-
-    // 8. the final exit's clean-up
-    // the logger's stream form gives up its unfinished line last
-    const removers: Array<() => void> = [() => logger.end(), removeChildProcessLogging];
-    exitCoordinator = createDesktopExitCoordinator(
-      {
-        prepareToQuit: () => runtime?.prepareToQuit(),
-        relaunch: () => app.relaunch(),
-        exit: (code) => app.exit(code),
-      },
-      () => {
-        for (const remove of removers.splice(0).reverse()) remove();
-        try {
-          activeRun?.markClean();
-        } catch (error) {
-          logger.error(
-            `qhx-plugin-desktop: failed to clear active run marker: ${errorDetail(error)}`,
-          );
-        }
-      },
-      (error) => logger.errorCause(error),
-    );
     // 9. the one native runtime
-    const finalExitCoordinator = exitCoordinator;
-    let restartRequested = false;
-    runtime = new DesktopRuntime({
+    const runtime = new DesktopRuntime({
       desktopPlatform: platform,
       operatingSystem: proc.platform,
       userDataDir,
       loadDiagnosticsExport: deps.loadDiagnosticsExport,
-      restart: async () => {
-        if (shutdown === undefined)
-          throw new Error("qhx-plugin-desktop: shutdown coordinator is not ready");
-        if (restartRequested) return;
-        restartRequested = true;
-        finalExitCoordinator.requestRelaunch();
-        await shutdown.request(0);
-      },
+      restart: () => lifecycle.restart(),
       onRendererBoot: () => undefined,
       logger,
-      deepLinkScheme: scheme,
+      deepLinkScheme: build.deepLinkScheme,
     });
-    const desktopRuntime = runtime;
-    // 10-11. the final exit and the one bounded shutdown
-    const finalExit = (code: number): void => finalExitCoordinator.finish(code);
-    const disposeTree = async (): Promise<void> => {
-      await current?.fiber.dispose();
-    };
-    shutdown = createDesktopShutdown(
-      disposeTree,
-      finalExit,
-      deps.shutdownTimeoutMs,
-      deps.shutdownTimers,
+    lifecycle.attachWindow(runtime);
+    // 12. uncaught exceptions
+    lifecycle.cleanUpAtExit(
+      installDesktopUncaughtExceptionLogging(proc, logger, lifecycle.requestQuit),
     );
-    const controller = shutdown;
-    const quitRequest = (code: number): void => void controller.request(code);
-    // 12-13. uncaught exceptions, signals and the application's quit request
-    removers.push(installDesktopUncaughtExceptionLogging(proc, logger, quitRequest));
-    removers.push(installShutdownRequests(proc, app, quitRequest));
-    // 14-15. deep links from a second start and from the system
-    routeDeepLinks(app, desktopRuntime, scheme, logger);
+    // 13. signals and the application's quit request
+    lifecycle.cleanUpAtExit(installShutdownRequests(proc, app, lifecycle.requestQuit));
     // the application lives on in the tray: a closed (or released) window must not end the run
     // behind the shutdown's back with a quit request of its own
-    app.on("window-all-closed", () => undefined);
+    lifecycle.cleanUpAtExit(listen(app, "window-all-closed", () => undefined));
+    // 14-15. deep links from a second start and from the system
+    routeDeepLinks(app, runtime, build.deepLinkScheme, logger);
     // 16. readiness
     await app.whenReady();
-    // 17. the system's handler of the deep-link scheme
-    registerDeepLinkProtocol(app, proc.platform, proc.execPath, scheme, logger);
-    // 18. this start's own deep links, queued until the shell takes them
-    for (const link of deepLinkArguments(proc.argv, scheme)) desktopRuntime.receiveDeepLink(link);
-    // 19-20. Windows identity and the working directory of a packaged start
-    if (proc.platform === "win32") app.setAppUserModelId(build.appUserModelId);
-    if (app.isPackaged && harness.isSystemWorkingDirectory(proc.cwd(), proc.platform, proc.env))
-      proc.chdir(deps.homeDir);
+    const ready = { ...deps, logger };
+    // 17-20. protocol handler, this start's links, Windows identity, working directory
+    settleIntoSystem(ready, runtime);
     // 21. the login shell's environment
-    const shellEnvironment = await (deps.resolveShellEnvironment ?? resolveDesktopShellEnvironment)(
-      {
-        environment: proc.env,
-        home: deps.homeDir,
-        isPackaged: app.isPackaged,
-        platform: proc.platform,
-      },
-    );
-    Object.assign(proc.env, shellEnvironment.updates);
+    await adoptLoginShellEnvironment(ready, deps.resolveShellEnvironment);
     // 22. the qhx home of this run
-    const qhxHome = harness.applyInstallQhxHome({
-      productDir: build.channelProfile?.homeDir,
-      env: proc.env,
-      homeDir: deps.homeDir,
-    });
+    const qhxHome = applyQhxHome(ready);
     // 23. writer locks that crashed host writers left behind, before any writer runs
     recoverDocumentLocksAtStart(qhxHome, logger);
     // 24. volumes the sandbox and installs rely on
-    const volumeConcerns = await diagnoseWindowsVolumes(
-      proc.platform,
-      [
-        { label: "application install", path: proc.execPath },
-        { label: "desktop user data", path: userDataDir },
-        { label: "QHX home", path: qhxHome },
-      ],
+    const volumeConcerns = await diagnoseLaunchVolumes(
+      ready,
+      { userDataDir, qhxHome },
       deps.volumeQuery,
     );
-    warnWindowsVolumeConcerns(logger, volumeConcerns);
     // 25. unhandled rejections end the run loudly
-    removers.push(
-      harness.installFailLoud({
-        binName: build.binName,
-        on: (event, listener) => proc.on(event, listener),
-        off: (event, listener) => proc.removeListener(event, listener),
-        errorStream: logger,
-        exit: finalExit,
-        dispose: disposeTree,
-      }),
-    );
+    installFailLoudGuard(ready, lifecycle);
     // 26-28. the boot block: every failure in it is fatal
     try {
-      current = await runBootBlock({
-        build,
-        platform,
-        process: proc,
-        harness,
+      await runBootBlock({
+        ...deps,
         logger,
-        runtime: desktopRuntime,
-        sink,
+        runtime,
+        lifecycle,
+        fileExporter: logging.fileExporter,
+        note: logging.note,
         userDataDir,
         qhxHome,
         volumeConcerns,
-        quitRequest,
-        setCurrent: (context) => (current = context),
-        prepareProfile: deps.prepareProfile,
-        installPackageResolver: deps.installPackageResolver,
-        installSpawnRewrite: deps.installSpawnRewrite,
-        loadHttpClient: deps.loadHttpClient,
       });
     } catch (error) {
       logger.errorCause(error);
-      await controller.request(1);
+      await lifecycle.shutdown.request(1);
     }
+    return {
+      runtime,
+      shutdown: lifecycle.shutdown,
+      get current() {
+        return lifecycle.current;
+      },
+    };
   } catch (error) {
-    // a step outside the boot block that names no failure of its own: fatal as well
+    // a step outside the boot block that names no failure of its own: fatal as well, and still
+    // through the final exit, so that the run marker is cleared and the next start sees no crash
     logger.errorCause(error);
-    if (shutdown !== undefined) await shutdown.request(1);
-    // still the final exit, so that the run marker is cleared and the next start sees no crash
-    else if (exitCoordinator !== undefined) exitCoordinator.finish(1);
-    else app.exit(1);
+    await lifecycle.shutdown.request(1);
+    return undefined;
   }
-  if (runtime === undefined || shutdown === undefined) return undefined;
-  return {
-    runtime,
-    shutdown,
-    get current() {
-      return current;
-    },
-  };
 }

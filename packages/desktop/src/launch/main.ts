@@ -1,18 +1,20 @@
 /**
  * The main module of the desktop shell, the one module with effects at import: it fixes the
  * build's identity and egress policy, applies the proxy ban before the platform is ready, and
- * runs the launch.
+ * runs the launch with the real collaborators.
  */
 import { homedir } from "node:os";
 import * as harness from "@quillon-ai/qhx";
 import { loadDesktopPlatform } from "desktop-runtime";
 import { desktopBuildIdentity, readDesktopChannelProfile } from "../channel/desktop-channel.js";
 import { applySystemProxyPolicy, resolveSystemProxyPolicy } from "../channel/network-policy.js";
+import { desktopProductVersion } from "../channel/product-version.js";
 import { errorWithStack } from "../common/error-detail.js";
+import { BIN_NAME, LOG_PREFIX } from "../common/host-contract.js";
 import { installArchiveSpawnRewrite } from "../composition/archive-spawn.js";
 import { installProfilePackageResolver } from "../composition/module-resolution.js";
 import { prepareDesktopProfile } from "../composition/profile.js";
-import { desktopProductVersion } from "../shell/desktop-runtime.js";
+import { desktopInstallAnchor } from "../composition/profile-files.js";
 import type { DiagnosticsExportFunction } from "./launch-export.js";
 import { runDesktop } from "./launch.js";
 import { loadPackageDiagnosticsExport } from "./diagnostics-export-module.js";
@@ -22,7 +24,7 @@ import { loadPackageDiagnosticsExport } from "./diagnostics-export-module.js";
 // the name to this very module, so the loader then finds it loaded.
 import "../index.js";
 
-export const BIN_NAME = "qhx-plugin-desktop";
+export { BIN_NAME };
 export const CHANNEL_PROFILE = readDesktopChannelProfile();
 const IDENTITY = desktopBuildIdentity(CHANNEL_PROFILE);
 export const PRODUCT_NAME = IDENTITY.productName;
@@ -32,9 +34,6 @@ export const SYSTEM_PROXY_POLICY = resolveSystemProxyPolicy(process.env, CHANNEL
 
 const platform = await loadDesktopPlatform();
 applySystemProxyPolicy(platform.app.commandLine, SYSTEM_PROXY_POLICY);
-
-const loadDiagnosticsExport = (): Promise<DiagnosticsExportFunction> =>
-  loadPackageDiagnosticsExport<DiagnosticsExportFunction>();
 
 function run(): void {
   runDesktop({
@@ -52,21 +51,15 @@ function run(): void {
     process,
     harness,
     homeDir: homedir(),
-    prepareProfile: (telemetryDisabled, qhxHome, processPlatform, statePath, userDataDir) =>
-      prepareDesktopProfile(
-        telemetryDisabled,
-        qhxHome,
-        processPlatform,
-        statePath,
-        userDataDir,
-        () => CHANNEL_PROFILE,
-      ),
+    now: Date.now,
+    prepareProfile: prepareDesktopProfile,
     installPackageResolver: (bareModuleBaseUrl) => installProfilePackageResolver(bareModuleBaseUrl),
-    loadDiagnosticsExport,
     installSpawnRewrite: () => installArchiveSpawnRewrite(),
+    installAnchor: desktopInstallAnchor(),
+    loadDiagnosticsExport: () => loadPackageDiagnosticsExport<DiagnosticsExportFunction>(),
   }).catch((error: unknown) => {
     // the launch handles its own failures; this is the last resort for one it could not report
-    process.stderr.write(`qhx-plugin-desktop: ${errorWithStack(error)}\n`);
+    process.stderr.write(`${LOG_PREFIX}${errorWithStack(error)}\n`);
     platform.app.exit(1);
   });
 }

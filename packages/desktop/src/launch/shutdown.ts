@@ -1,4 +1,5 @@
 import { REAL_TIMERS, type Timers } from "../common/timers.js";
+import { DisposerStore, listen } from "../common/disposers.js";
 
 /** The grace for the host tree to dispose before the exit is forced. */
 export const DESKTOP_SHUTDOWN_TIMEOUT_MS = 5000;
@@ -135,28 +136,25 @@ export interface QuitRequests {
 /**
  * Routes the quit sources to `requestQuit`: SIGINT with 130, SIGTERM with 0, and the
  * application's quit request with 0 after cancelling the platform's own quit. Returns an
- * idempotent disposer that removes the three listeners.
+ * idempotent disposer that removes the three listeners, every one even when another fails.
  */
 export function installShutdownRequests(
   signals: ShutdownSignals,
   nativeApp: QuitRequests,
   requestQuit: (code: number) => void,
 ): () => void {
-  const onInterrupt = (): void => requestQuit(130);
-  const onTerminate = (): void => requestQuit(0);
-  const onQuit = (event: { preventDefault(): void }): void => {
-    event.preventDefault();
-    requestQuit(0);
-  };
-  signals.on("SIGINT", onInterrupt);
-  signals.on("SIGTERM", onTerminate);
-  nativeApp.on("before-quit", onQuit);
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
-    signals.removeListener("SIGINT", onInterrupt);
-    signals.removeListener("SIGTERM", onTerminate);
-    nativeApp.removeListener("before-quit", onQuit);
-  };
+  const listeners = new DisposerStore({
+    label: "shutdown requests",
+    // nothing is added to this store after its disposal
+    warn: () => undefined,
+  });
+  listeners.add(listen(signals, "SIGINT", () => requestQuit(130)));
+  listeners.add(listen(signals, "SIGTERM", () => requestQuit(0)));
+  listeners.add(
+    listen(nativeApp, "before-quit", (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      requestQuit(0);
+    }),
+  );
+  return () => listeners.dispose();
 }

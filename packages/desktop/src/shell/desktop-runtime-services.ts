@@ -8,7 +8,7 @@ import {
   type DesktopNotification,
   type DesktopUpdateAdapter,
 } from "./desktop-update-adapter.js";
-import { desktopProductVersion } from "./product-version.js";
+import { desktopProductVersion } from "../channel/product-version.js";
 import {
   performTitleBarDoubleClick,
   showDirectoryPicker,

@@ -11,7 +11,7 @@ import { desktopOperatingSystem, type DesktopRuntimeOptions } from "./desktop-ru
 import { DesktopRuntimeServices } from "./desktop-runtime-services.js";
 import { CrashRecovery } from "./crash-recovery.js";
 import { performDiagnosticExport } from "./diagnostics-export-flow.js";
-import { desktopProductVersion } from "./product-version.js";
+import { desktopProductVersion } from "../channel/product-version.js";
 import { RendererErrorCapture } from "./renderer-error-capture.js";
 import {
   mountShellGeneration,
@@ -31,7 +31,7 @@ import { liveWindow, showWindow } from "./window-actions.js";
 
 export { APP_CONTENT_SECURITY_POLICY } from "./content-security-policy.js";
 export type { DesktopRuntimeLogger, DesktopRuntimeOptions } from "./desktop-runtime-options.js";
-export { desktopProductVersion } from "./product-version.js";
+export { desktopProductVersion } from "../channel/product-version.js";
 export type { ShellGenerationSpec } from "./shell-window.js";
 export type { DesktopNotification, DesktopUpdateAdapter } from "./desktop-update-adapter.js";
 export type { DesktopTrayItem, DesktopTraySubCommand, TrayItemRegistration } from "./tray-menu.js";

@@ -54,7 +54,6 @@ function prepare(home: string, platform: NodeJS.Platform = "linux", telemetry = 
     platform,
     join(home, "ud", "state.json"),
     join(home, "ud"),
-    () => undefined,
   );
 }
 
@@ -403,7 +402,11 @@ describe("desktop profile", () => {
     } as never;
     const composed = composeEntries(
       [],
-      (await prepareDesktopProfile("", home, "linux", undefined, undefined, () => channel)).patches,
+      (
+        await prepareDesktopProfile("", home, "linux", undefined, undefined, {
+          channelProfile: channel,
+        })
+      ).patches,
     );
     assert.deepEqual(findRow(composed, "tessaly-auth-gate")?.config, {
       brand,

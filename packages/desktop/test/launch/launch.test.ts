@@ -300,14 +300,7 @@ describe("a corrupt input ends the start with code 1 and its message, changing n
       t.after(() => world.dispose());
       // an earlier start made the profile; this one finds the input corrupt
       const userData = join(world.appData, "Tessaly Zodirez");
-      await prepareDesktopProfile(
-        "",
-        world.qhxHome,
-        "linux",
-        world.statePath,
-        userData,
-        () => undefined,
-      );
+      await prepareDesktopProfile("", world.qhxHome, "linux", world.statePath, userData);
       corrupt(world);
       const before = { home: snapshot(world.qhxHome), state: snapshot(dirname(world.statePath)) };
 
