@@ -1,18 +1,18 @@
-// npm start: installs and builds when stale, then starts the desktop shell's built main module
-// inside the desktop runtime (the runtime package's default export is its executable).
-import { spawn } from "node:child_process";
+// npm start [-- launcher options]: installs and builds when stale, then runs the shell's built
+// command-line launcher, which starts the desktop runtime on the built main module and stays
+// attached to this terminal (signals passed on once, relaunches kept in the foreground, the
+// desktop's exit status mirrored). `npm start -- --help` shows the launcher's options.
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { ROOT, ensureBuilt, ensureInstalled } from "./bootstrap.mjs";
 
 ensureInstalled();
 await ensureBuilt();
 
-const { default: runtimeExecutable } = await import("desktop-runtime");
-const main = join(ROOT, "packages", "desktop", "dist", "launch", "main.js");
-const child = spawn(process.execPath, [runtimeExecutable, main, ...process.argv.slice(2)], {
-  cwd: ROOT,
-  stdio: "inherit",
+const launcher = join(ROOT, "packages", "desktop", "dist", "launch", "bin.js");
+const { runDesktopCli, launchDesktopRuntime } = await import(pathToFileURL(launcher).href);
+process.exitCode = await runDesktopCli(process.argv.slice(2), {
+  // npm stays between the terminal and this script and does not pass every signal on (a hang-up
+  // kills it outright): once it is gone, the desktop is ended as a hang-up would end it
+  launch: (options) => launchDesktopRuntime({ ...options, watchParent: true }),
 });
-// Ctrl-C reaches the whole foreground group, the shell included: the launcher only waits for it
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => {});
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 128 : 1)));

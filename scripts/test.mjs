@@ -32,7 +32,9 @@ const paths = args.filter((a) => !a.startsWith("--"));
 const files =
   paths.length > 0
     ? paths.flatMap((p) => testFiles(resolve(p)))
-    : workspacePackages().flatMap((dir) => testFiles(join(dir, "test")));
+    : [ROOT, ...workspacePackages()].flatMap((dir) =>
+        testFiles(join(dir, dir === ROOT ? join("scripts", "test") : "test")),
+      );
 
 if (files.length === 0) {
   console.error("test: no test files found");

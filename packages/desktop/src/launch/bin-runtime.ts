@@ -4,6 +4,7 @@ import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, extname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { runAttached, type TerminalProcess } from "./bin-terminal.js";
 
 /** How to start the desktop runtime: the executable and the arguments before the main module. */
 export interface DesktopRuntimeLocation {
@@ -105,14 +106,31 @@ export interface LaunchDesktopRuntimeOptions {
   launcherUrl?: string;
   stderr?: TextSink;
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-  /** The process whose signals are passed on while the runtime runs. */
-  signals?: Pick<NodeJS.Process, "on" | "off">;
+  /** The launcher's process, whose terminal signals are passed on while the desktop runs. */
+  process?: TerminalProcess;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** End the desktop once the launcher's parent is gone (see `runAttached`). */
+  watchParent?: boolean;
+}
+
+/** Resolves with the status that mirrors the child's end; rejects when it could not start. */
+function exitStatus(child: ChildProcess): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    child.on("error", (error) => {
+      // only a failed start ends the launch; a later error (a signal not delivered) does not
+      if (child.pid === undefined) reject(error);
+    });
+    child.once("exit", (code, signal) => resolve(mirroredExitCode(code, signal)));
+  });
 }
 
 /**
  * Starts the desktop runtime on the shell's main module with the launcher's streams and
- * environment, and resolves to the exit status that mirrors the child's. Resolves to 1 with an
- * explanation when no runtime is installed; rejects when the child cannot be started.
+ * environment, and resolves to the exit status that mirrors the last instance's. The desktop
+ * stays attached to the launcher's terminal, across the relaunches it requests (see
+ * `runAttached`). Resolves to 1 with an explanation when no runtime is installed; rejects when
+ * the child cannot be started.
  */
 export async function launchDesktopRuntime(
   options: LaunchDesktopRuntimeOptions = {},
@@ -124,30 +142,20 @@ export async function launchDesktopRuntime(
     return 1;
   }
   const spawn = options.spawn ?? spawnChild;
-  const signals = options.signals ?? process;
-  const child = spawn(location.command, [...location.args, desktopMainModulePath(launcherUrl)], {
-    stdio: "inherit",
-    env: process.env,
+  const platform = options.platform ?? process.platform;
+  const args = [...location.args, desktopMainModulePath(launcherUrl)];
+  return runAttached({
+    start: (env) =>
+      spawn(location.command, args, {
+        stdio: "inherit",
+        env,
+        // a group of its own: the terminal's signals reach the desktop only through the
+        // launcher, once each (Windows has no process groups; there it would open a console)
+        detached: platform !== "win32",
+      }),
+    waitForExit: exitStatus,
+    env: options.env ?? process.env,
+    process: options.process ?? process,
+    watchParent: options.watchParent,
   });
-  // Terminal signals (Ctrl+C, a closed terminal) reach the child through the shared process
-  // group already; the launcher only stays alive to mirror the status. A SIGTERM aimed at the
-  // launcher alone is passed on, so the app shuts down in order instead of being orphaned.
-  const forwardTerm = (): void => void child.kill("SIGTERM");
-  const stayAlive = (): void => undefined;
-  signals.on("SIGTERM", forwardTerm);
-  signals.on("SIGINT", stayAlive);
-  signals.on("SIGHUP", stayAlive);
-  try {
-    return await new Promise<number>((resolve, reject) => {
-      child.on("error", (error) => {
-        // only a failed start ends the launch; a later error (a signal not delivered) does not
-        if (child.pid === undefined) reject(error);
-      });
-      child.once("exit", (code, signal) => resolve(mirroredExitCode(code, signal)));
-    });
-  } finally {
-    signals.off("SIGTERM", forwardTerm);
-    signals.off("SIGINT", stayAlive);
-    signals.off("SIGHUP", stayAlive);
-  }
 }

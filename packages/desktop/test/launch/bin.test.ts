@@ -251,7 +251,7 @@ describe("launching the desktop runtime from an installed package", () => {
           launcherUrl: pathToFileURL(join(dirname(tree.main), "bin.js")).href,
           spawn: (_command, args, spawnOptions) =>
             spawn("/nonexistent/runtime", args, spawnOptions),
-          signals: { on: () => process, off: () => process },
+          process: { on: () => process, off: () => process, ppid: process.ppid },
         }),
     });
     assert.equal(status, 1);
