@@ -50,9 +50,16 @@ const nodeOptions = [
 ]
   .filter(Boolean)
   .join(" ");
-const child = spawn(process.execPath, ["--test", "--test-reporter=spec", ...flags, ...files], {
-  cwd: ROOT,
-  stdio: "inherit",
-  env: { ...process.env, NODE_OPTIONS: nodeOptions },
-});
+// every test has a time limit, so a hang fails that test within a minute instead of blocking
+// the suite (a file or a test may set a shorter one)
+const TEST_TIMEOUT_MS = 60_000;
+const child = spawn(
+  process.execPath,
+  ["--test", "--test-reporter=spec", `--test-timeout=${TEST_TIMEOUT_MS}`, ...flags, ...files],
+  {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, NODE_OPTIONS: nodeOptions },
+  },
+);
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

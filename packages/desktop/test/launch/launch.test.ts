@@ -6,6 +6,7 @@ import {
   readFileSync,
   readdirSync,
   readlinkSync,
+  rmSync,
   writeFileSync,
 } from "node:fs";
 import { dirname, join, relative } from "node:path";
@@ -134,9 +135,20 @@ test("a second start quits at once and boots nothing", async (t) => {
   const second = createLaunchWorld();
   t.after(() => second.dispose());
   second.platform.app.requestSingleInstanceLock = () => false;
+  // the running instance's marker names its process
+  const userData = join(second.appData, "Tessaly Zodirez");
+  mkdirSync(join(userData, "crash-evidence"), { recursive: true });
+  writeFileSync(
+    join(userData, "crash-evidence", "active-run.json"),
+    `${JSON.stringify({ startedAt: "2026-01-01T00:00:00.000Z", pid: 777, version: "1.2.3" })}\n`,
+  );
   const observed = probeJournal().length;
   assert.equal(await runDesktop(second.deps), undefined);
   assert.deepEqual(second.journal, ["exit 0"]);
+  assert.equal(
+    second.process.stderr.text,
+    `qhx-plugin-desktop: handed this start to the running instance (user data: ${userData}, pid: 777)\n`,
+  );
   assert.equal(probeJournal().length, observed, "the second start mounted no plugin");
   first.process.emit("SIGTERM");
   assert.equal(await first.exited, 0);
@@ -164,7 +176,7 @@ test("on Linux the start shows no volume warning and no volume notice", async (t
   assert.equal(await world.exited, 0);
 });
 
-test("a restart request shuts down cleanly and relaunches once", async (t) => {
+test("a second restart request while the first runs waits for the same orderly shutdown", async (t) => {
   const world = createLaunchWorld();
   t.after(() => world.dispose());
   const state = await launch(world);
@@ -176,6 +188,86 @@ test("a restart request shuts down cleanly and relaunches once", async (t) => {
   assert.deepEqual(
     world.journal.filter((step) => step === "app.relaunch" || step.startsWith("exit")),
     ["app.relaunch", "exit 0"],
+  );
+  // the second request did not escalate to an immediate exit: the tree was disposed first
+  for (const released of ["resolver released", "spawn rewrite removed"]) {
+    const at = world.journal.indexOf(released);
+    assert.ok(at >= 0 && at < world.journal.indexOf("exit 0"), released);
+  }
+});
+
+test("a restart under a waiting launcher asks the launcher, not the platform, to start the next instance", async (t) => {
+  const world = createLaunchWorld();
+  t.after(() => world.dispose());
+  const request = join(world.dir, "relaunch-request");
+  world.process.env.QHX_DESKTOP_RELAUNCH_REQUEST = request;
+  const state = await launch(world);
+  assert.ok(state);
+  assert.equal(
+    world.process.env.QHX_DESKTOP_RELAUNCH_REQUEST,
+    undefined,
+    "no process the desktop starts inherits the request file",
+  );
+  await state.runtime.requestRestart();
+  assert.equal(await world.exited, 0);
+  assert.equal(readFileSync(request, "utf8"), "relaunch\n");
+  assert.ok(!world.journal.includes("app.relaunch"));
+});
+
+test("the login shell's exports reach the process environment before the boot reads it", async (t) => {
+  const world = createLaunchWorld();
+  t.after(() => world.dispose());
+  world.deps.resolveShellEnvironment = () =>
+    Promise.resolve({ updates: { QHX_FROM_LOGIN_SHELL: "yes" }, source: "login-shell" });
+  const loadLayeredEnv = world.deps.harness.loadLayeredEnv;
+  let seen: string | undefined;
+  world.deps.harness = {
+    ...world.deps.harness,
+    loadLayeredEnv: (...args) => {
+      seen = args[2]?.env?.QHX_FROM_LOGIN_SHELL;
+      return loadLayeredEnv(...args);
+    },
+  };
+  await launch(world);
+  assert.equal(world.process.env.QHX_FROM_LOGIN_SHELL, "yes");
+  assert.equal(seen, "yes");
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+});
+
+test("a clean-up step that fails at the exit stops none of the others: the marker is cleared, every listener removed", async (t) => {
+  const world = createLaunchWorld();
+  t.after(() => world.dispose());
+  const app = world.platform.app as unknown as {
+    removeListener: (event: string, listener: (...args: unknown[]) => void) => unknown;
+  };
+  const removeListener = app.removeListener.bind(app);
+  app.removeListener = (event, listener) => {
+    if (event === "child-process-gone") throw new Error("the platform refused the removal");
+    return removeListener(event, listener);
+  };
+  await launch(world);
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+  const marker = join(world.appData, "Tessaly Zodirez", "crash-evidence", "active-run.json");
+  assert.equal(existsSync(marker), false, "the next start reports no crash");
+  for (const event of ["SIGINT", "SIGTERM", "uncaughtException", "unhandledRejection"])
+    assert.equal(world.process.listenerCount(event), 0, event);
+  assert.match(world.process.stderr.text, /the platform refused the removal/);
+});
+
+test("a run marker that cannot be cleared at the exit is logged, and the exit goes on", async (t) => {
+  const world = createLaunchWorld();
+  t.after(() => world.dispose());
+  await launch(world);
+  const marker = join(world.appData, "Tessaly Zodirez", "crash-evidence", "active-run.json");
+  rmSync(marker);
+  mkdirSync(join(marker, "held"), { recursive: true });
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+  assert.match(
+    world.process.stderr.text,
+    /^qhx-plugin-desktop: failed to clear active run marker: .+$/m,
   );
 });
 
