@@ -161,6 +161,8 @@ describe("launching the desktop runtime from an installed package", () => {
           "const mode = process.env.RUNTIME_MODE;",
           'if (mode === "signal") process.kill(process.pid, "SIGKILL");',
           'else if (mode === "wait") { process.on("SIGTERM", () => process.exit(7)); console.log("ready"); setInterval(() => {}, 1000); }',
+          // an app whose orderly shutdown takes a moment, long enough to see a duplicate signal
+          'else if (mode === "shutdown") { const got = []; for (const s of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(s, () => { got.push(s); writeFileSync(process.env.RUNTIME_SIGNALS, JSON.stringify(got)); setTimeout(() => process.exit(130), 300); }); console.log("ready"); setInterval(() => {}, 1000); }',
           "else process.exit(Number(mode));",
         ].join("\n"),
       );
@@ -269,6 +271,36 @@ describe("launching the desktop runtime from an installed package", () => {
       },
     );
     assert.deepEqual(result, { status: 7, stdout: "ready\n", stderr: "" });
+  });
+
+  test("Ctrl-C, which the terminal sends to the launcher's whole group, reaches the app once and its status is mirrored", async (t) => {
+    const tree = await installation(["workspace"]);
+    const signals = join(dirname(tree.record), "signals.json");
+    // the launcher leads a group of its own here, as a shell's foreground job does
+    const launcher = spawn(process.execPath, [tree.bin], {
+      env: {
+        ...process.env,
+        RUNTIME_MODE: "shutdown",
+        RUNTIME_RECORD: tree.record,
+        RUNTIME_SIGNALS: signals,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    t.after(() => launcher.kill("SIGKILL"));
+    let stderr = "";
+    launcher.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const status = new Promise<number | null>((resolve) =>
+      launcher.on("close", (code) => resolve(code)),
+    );
+    await new Promise<void>((resolve) =>
+      launcher.stdout.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("ready")) resolve();
+      }),
+    );
+    process.kill(-launcher.pid!, "SIGINT");
+    assert.equal(await status, 130, stderr);
+    assert.deepEqual(JSON.parse(await readFile(signals, "utf8")), ["SIGINT"]);
   });
 });
 
