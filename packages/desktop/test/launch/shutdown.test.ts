@@ -193,4 +193,17 @@ describe("installShutdownRequests", () => {
       [0, 0, 0],
     );
   });
+
+  test("a listener whose removal fails does not keep the others registered", () => {
+    const signals = new EventEmitter();
+    const app = new EventEmitter();
+    const removeListener = signals.removeListener.bind(signals);
+    (signals as { removeListener: typeof removeListener }).removeListener = (event, listener) => {
+      if (event === "SIGINT") throw new Error("SIGINT stays");
+      return removeListener(event, listener);
+    };
+    const remove = installShutdownRequests(signals as never, app as never, () => undefined);
+    assert.throws(remove, /SIGINT stays/);
+    assert.deepEqual([signals.listenerCount("SIGTERM"), app.listenerCount("before-quit")], [0, 0]);
+  });
 });
