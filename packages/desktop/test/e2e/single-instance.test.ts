@@ -13,7 +13,14 @@ const MAIN = join(import.meta.dirname, "fixtures", "single-instance-main.ts");
 function start(
   dir: string,
   args: string[],
-): { child: ChildProcess; lines: AsyncIterator<string>; exit: Promise<number | null> } {
+): {
+  child: ChildProcess;
+  lines: AsyncIterator<string>;
+  exit: Promise<number | null>;
+  /** Settles once the process has ended and its streams are closed. */
+  closed: Promise<void>;
+  stderr: () => string;
+} {
   const child = spawn(process.execPath, [runtimeExecutable, MAIN, ...args], {
     env: {
       ...process.env,
@@ -31,7 +38,13 @@ function start(
     if (code !== 0 && code !== null)
       process.stderr.write(`single-instance child exited ${code}:\n${stderr}`);
   });
-  return { child, lines: createInterface({ input: child.stdout! })[Symbol.asyncIterator](), exit };
+  return {
+    child,
+    lines: createInterface({ input: child.stdout! })[Symbol.asyncIterator](),
+    exit,
+    closed: new Promise((resolve) => child.on("close", () => resolve())),
+    stderr: () => stderr,
+  };
 }
 
 async function nextLine(lines: AsyncIterator<string>, prefix: string): Promise<string> {
@@ -62,6 +75,13 @@ test("a second start on the same user data exits at once and hands its deep link
     "tessaly://app/abc",
   ]);
   assert.equal(await second.exit, 0);
+  await second.closed;
+  // one line says where the start went: the user-data directory and the running process
+  assert.equal(
+    second.stderr(),
+    `qhx-plugin-desktop: handed this start to the running instance ` +
+      `(user data: ${join(dir, "config", "Tessaly Zodirez")}, pid: ${first.child.pid})\n`,
+  );
 
   const links = [
     JSON.parse(await nextLine(first.lines, "probe ")),
