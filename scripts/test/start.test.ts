@@ -4,11 +4,11 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, test, type TestContext } from "node:test";
+import { freePort } from "../../packages/desktop/test/launch/fixtures/free-port.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const ADDRESS = /^qhx-plugin-desktop: host web UI at (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
@@ -111,14 +111,6 @@ function logText(start: NpmStart): string {
     .sort()
     .map((name) => readFileSync(join(logs, name), "utf8"))
     .join("");
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 const LIMIT = { timeout: 60_000 };

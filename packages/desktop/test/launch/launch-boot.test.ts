@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { test } from "node:test";
 import { runDesktop } from "../../src/launch/launch.js";
 import { probeJournal } from "./fixtures/launch-probe-plugin.js";
 import { createLaunchWorld, type LaunchWorld } from "./fixtures/launch-world.js";
+import { freePort } from "./fixtures/free-port.js";
 
 /** A launch that hangs fails its test instead of blocking the suite. */
 const LIMIT = { timeout: 30_000 };
@@ -14,14 +14,6 @@ async function launch(world: LaunchWorld) {
   const started = runDesktop(world.deps);
   world.platform.app.ready();
   return started;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function logFile(world: LaunchWorld): string {
