@@ -1,4 +1,5 @@
 import type { DesktopApp, PlatformEvent } from "desktop-runtime";
+import { DisposerStore, listen, type Disposer, type ListenerTarget } from "../common/disposers.js";
 import { errorDetail } from "../common/error-detail.js";
 
 /** The arguments of `argv` that are deep links of `scheme` ("{scheme}://…", case-sensitive), in order. */
@@ -24,15 +25,15 @@ export interface DeepLinkRouteLogger {
  * Routes the deep links of later starts and of the system to the runtime: a second start shows
  * the window, then hands over each of its "{scheme}://" arguments in order; the macOS open-URL
  * event is always marked handled and hands over a URL of the scheme. Nothing escapes into the
- * platform's callbacks.
+ * platform's callbacks. Returns the remover of both listeners.
  */
 export function routeDeepLinks(
-  app: Pick<DesktopApp, "on">,
+  app: Pick<DesktopApp, "on" | "removeListener">,
   target: DeepLinkTarget,
   scheme: string,
   logger: DeepLinkRouteLogger,
-): void {
-  app.on("second-instance", (_event: PlatformEvent, argv: string[]) => {
+): Disposer {
+  const onSecondInstance = (_event: PlatformEvent, argv: string[]): void => {
     try {
       target.show();
     } catch (error) {
@@ -44,15 +45,24 @@ export function routeDeepLinks(
     } catch (error) {
       logger.error(`qhx-plugin-desktop: second instance handling failed: ${errorDetail(error)}`);
     }
-  });
-  app.on("open-url", (event: PlatformEvent, url: string) => {
+  };
+  const onOpenUrl = (event: PlatformEvent, url: string): void => {
     event.preventDefault();
     try {
       if (typeof url === "string" && url.startsWith(`${scheme}://`)) target.receiveDeepLink(url);
     } catch (error) {
       logger.error(`qhx-plugin-desktop: open-url handling failed: ${errorDetail(error)}`);
     }
+  };
+  const listeners = new DisposerStore({
+    label: "deep-link intake",
+    warn: (message) => logger.error(message),
   });
+  // the platform's `on` is overloaded per event; `listen` takes the one event it is given
+  const events = app as unknown as ListenerTarget<(...args: never[]) => void>;
+  listeners.add(listen(events, "second-instance", onSecondInstance));
+  listeners.add(listen(events, "open-url", onOpenUrl));
+  return () => listeners.dispose();
 }
 
 /**

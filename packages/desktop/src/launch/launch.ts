@@ -170,7 +170,7 @@ export async function startDesktop(
     // behind the shutdown's back with a quit request of its own
     lifecycle.cleanUpAtExit(listen(app, "window-all-closed", () => undefined));
     // 14-15. deep links from a second start and from the system
-    routeDeepLinks(app, runtime, build.deepLinkScheme, logger);
+    lifecycle.cleanUpAtExit(routeDeepLinks(app, runtime, build.deepLinkScheme, logger));
     // 16. readiness
     await app.whenReady();
     const ready = { ...deps, logger };

@@ -104,6 +104,8 @@ test("the launch takes its steps in order and provides the shell's services befo
       `${event} listeners are removed at the exit`,
     );
   }
+  for (const event of ["second-instance", "open-url", "before-quit", "child-process-gone"])
+    assert.equal(world.platform.app.listenerCount(event), 0, `${event} listeners are removed`);
   assert.ok(world.journal.indexOf("spawn rewrite removed") < world.journal.indexOf("exit 130"));
   assert.ok(world.journal.indexOf("resolver released") < world.journal.indexOf("exit 130"));
 });
