@@ -62,8 +62,10 @@ describe("boot", () => {
     const root = await booted(
       [{ insert: [{ id: "reader", name: plugin("reader.ts") }] }],
       async (ctx) => {
+        // as long as the loader takes to import and apply the reader, and then some turns more
+        await import(plugin("reader.ts"));
+        for (let turn = 0; turn < 5; turn += 1) await new Promise((done) => setImmediate(done));
         assert.equal(ctx.get("loader"), undefined, "nothing is mounted while prepare runs");
-        await new Promise((done) => setImmediate(done));
         ctx.provide("launchValue", "from prepare");
       },
     );
