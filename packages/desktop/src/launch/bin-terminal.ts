@@ -3,7 +3,9 @@
  * process group of its own, so the launcher is the one route for the terminal's signals:
  * every SIGINT, SIGTERM and SIGHUP that reaches the launcher (from the terminal, from a
  * package manager in between, or sent to it by pid) is passed on once, and the desktop answers
- * it with its orderly shutdown. A relaunch that the desktop asks for is started here, with the
+ * it with its orderly shutdown. A hang-up is passed on as a termination request: the desktop
+ * answers SIGTERM with its orderly shutdown on every runtime, while what a runtime does with a
+ * hang-up of its own varies. A relaunch that the desktop asks for is started here, with the
  * same streams, so that the next instance stays attached to the terminal; the launcher returns
  * only when the last instance has ended.
  */
@@ -16,6 +18,13 @@ import { LAUNCHER_RELAUNCH_ENV, consumeLauncherRelaunchRequest } from "./launche
 /** The signals a terminal, or a process manager, ends a program with. */
 export const FORWARDED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 export type ForwardedSignal = (typeof FORWARDED_SIGNALS)[number];
+
+/** What each signal reaching the launcher is passed on as. */
+export const PASSED_ON_AS: Readonly<Record<ForwardedSignal, NodeJS.Signals>> = Object.freeze({
+  SIGINT: "SIGINT",
+  SIGTERM: "SIGTERM",
+  SIGHUP: "SIGTERM",
+});
 
 /**
  * One key press or one `kill` can reach the launcher twice: the terminal signals its whole
@@ -45,7 +54,7 @@ export interface AttachedRunOptions {
   env: NodeJS.ProcessEnv;
   process: TerminalProcess;
   /**
-   * When set, the launcher ends the desktop (as a hang-up would) once its parent process is gone,
+   * When set, the launcher ends the desktop (as a hang-up does) once its parent process is gone,
    * so that a package manager killed without passing the signal on leaves no desktop behind.
    */
   watchParent?: boolean;
@@ -75,8 +84,9 @@ export async function runAttached(options: AttachedRunOptions): Promise<number> 
   let child: ChildProcess | undefined;
   // once asked to end, the launcher starts no further instance, even when one asked for it
   let endRequested = false;
-  const lastForwarded = new Map<ForwardedSignal, number>();
-  const forward = (signal: ForwardedSignal): void => {
+  const lastForwarded = new Map<NodeJS.Signals, number>();
+  const forward = (received: ForwardedSignal): void => {
+    const signal = PASSED_ON_AS[received];
     const at = now();
     const previous = lastForwarded.get(signal);
     if (previous !== undefined && at - previous < REPEATED_SIGNAL_WINDOW_MS) return;

@@ -93,17 +93,23 @@ function attach(options: { watchParent?: boolean } = {}): Harness {
 }
 
 describe("the launcher attached to its terminal", () => {
-  for (const signal of FORWARDED_SIGNALS) {
+  const passedOn: Array<[received: ForwardedSignal, passed: string]> = [
+    ["SIGINT", "SIGINT"],
+    ["SIGTERM", "SIGTERM"],
+    // every runtime answers a termination request with the orderly shutdown
+    ["SIGHUP", "SIGTERM"],
+  ];
+  for (const [signal, passed] of passedOn) {
     test(`${signal} reaches the desktop once, even when it arrives twice at once`, async () => {
       const run = attach();
       const instance = await run.started(1);
       run.launcher.send(signal);
       run.clock.now += 10; // the same key press, passed on again by a package manager
       run.launcher.send(signal);
-      assert.deepEqual(instance.signals, [signal]);
+      assert.deepEqual(instance.signals, [passed]);
       run.clock.now += REPEATED_SIGNAL_WINDOW_MS;
       run.launcher.send(signal); // a second press: the desktop may force its exit
-      assert.deepEqual(instance.signals, [signal, signal]);
+      assert.deepEqual(instance.signals, [passed, passed]);
       instance.end(130);
       assert.equal(await run.result, 130);
     });
@@ -155,7 +161,7 @@ describe("the launcher attached to its terminal", () => {
     assert.deepEqual(instance.signals, [], "the parent is still there");
     run.launcher.ppid = 1;
     run.tick();
-    assert.deepEqual(instance.signals, ["SIGHUP"]);
+    assert.deepEqual(instance.signals, ["SIGTERM"]);
     assert.equal(run.cleared(), true);
     instance.end(0);
     assert.equal(await run.result, 0);
