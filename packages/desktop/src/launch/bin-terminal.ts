@@ -13,7 +13,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LAUNCHER_RELAUNCH_ENV, consumeLauncherRelaunchRequest } from "./launcher-relaunch.js";
+import { LAUNCHER_RELAUNCH_ENV, consumeLauncherRelaunchRequest } from "./bin-relaunch.js";
 
 /** The signals a terminal, or a process manager, ends a program with. */
 export const FORWARDED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;

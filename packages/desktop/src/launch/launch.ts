@@ -31,7 +31,7 @@ import {
   settleIntoSystem,
   type ShellEnvironmentResolver,
 } from "./launch-ready.js";
-import { requestLauncherRelaunch, takeLauncherRelaunchRequest } from "./launcher-relaunch.js";
+import { requestLauncherRelaunch, takeLauncherRelaunchRequest } from "./bin-relaunch.js";
 import { installShutdownRequests, type DesktopShutdown, type ShutdownTimers } from "./shutdown.js";
 import type { WindowsVolumeQuery } from "./windows-volume-diagnostics.js";
 

@@ -7,7 +7,7 @@ import {
   consumeLauncherRelaunchRequest,
   requestLauncherRelaunch,
   takeLauncherRelaunchRequest,
-} from "../../src/launch/launcher-relaunch.js";
+} from "../../src/launch/bin-relaunch.js";
 
 const taken: Array<[label: string, value: string | undefined, path: string | undefined]> = [
   ["an absolute path", "/tmp/launcher/relaunch", "/tmp/launcher/relaunch"],
