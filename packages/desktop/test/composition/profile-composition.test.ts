@@ -43,7 +43,6 @@ async function prepareRows(
     options.platform ?? "linux",
     undefined,
     options.userDataDir,
-    () => undefined,
   );
   return composeEntries([], prepared.patches);
 }
