@@ -70,7 +70,7 @@ export class LaunchLifecycle {
       () => this.#exitCleanUp.dispose(),
       (error) => logger.errorCause(error),
     );
-    const note = (this.#note = options.note ?? (() => undefined));
+    this.#note = options.note ?? (() => undefined);
     const controller = createDesktopShutdown(
       () => this.disposeTree(),
       (code) => this.finish(code),
@@ -80,7 +80,7 @@ export class LaunchLifecycle {
     let requested = false;
     this.shutdown = {
       request: (code) => {
-        if (!requested) note(`${LOG_PREFIX}shutdown requested (exit code ${code})`);
+        if (!requested) this.#note(`${LOG_PREFIX}shutdown requested (exit code ${code})`);
         requested = true;
         return controller.request(code);
       },
