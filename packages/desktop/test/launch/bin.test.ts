@@ -4,7 +4,7 @@ import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:f
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test, type TestContext } from "node:test";
 import { build } from "esbuild";
 import {
   DESKTOP_CLI_HELP,
@@ -301,6 +301,52 @@ describe("launching the desktop runtime from an installed package", () => {
     process.kill(-launcher.pid!, "SIGINT");
     assert.equal(await status, 130, stderr);
     assert.deepEqual(JSON.parse(await readFile(signals, "utf8")), ["SIGINT"]);
+  });
+});
+
+describe("the command in a fresh checkout of its workspace", () => {
+  // the workspace's own root: its manifest's name and its bootstrap script
+  async function checkout(t: TestContext, rootName: string): Promise<{ bin: string; log: string }> {
+    const root = await mkdtemp(join(tmpdir(), "qhx-bin-checkout-"));
+    t.after(() => rm(root, { recursive: true, force: true }));
+    const log = join(root, "bootstrap.log");
+    await writeFile(join(root, "package.json"), JSON.stringify({ name: rootName }));
+    await mkdir(join(root, "scripts"));
+    await writeFile(
+      join(root, "scripts", "bootstrap.mjs"),
+      [
+        'import { mkdirSync, writeFileSync } from "node:fs";',
+        'import { join } from "node:path";',
+        "export async function ensureBuilt() {",
+        '  const dist = join(import.meta.dirname, "..", "packages", "desktop", "dist", "launch");',
+        "  mkdirSync(dist, { recursive: true });",
+        '  writeFileSync(join(dist, "bin.js"), "export async function runDesktopCliFromProcess() { console.log(\'ran the fresh build\'); }\\n");',
+        `  writeFileSync(${JSON.stringify(log)}, "built");`,
+        "}",
+      ].join("\n"),
+    );
+    const bin = join(root, "packages", "desktop", "bin", "qhx-desktop.js");
+    await mkdir(dirname(bin), { recursive: true });
+    await writeFile(
+      join(root, "packages", "desktop", "package.json"),
+      JSON.stringify({ name: "qhx-plugin-desktop", version: "1.0.0", type: "module" }),
+    );
+    await copyFile(BIN, bin);
+    return { bin, log };
+  }
+
+  test("right after the install, the command builds what it needs and runs it", async (t) => {
+    const tree = await checkout(t, "qhx-desktop-workspace");
+    const result = await runNode(tree.bin, ["--version"]);
+    assert.deepEqual(result, { status: 0, stdout: "ran the fresh build\n", stderr: "" });
+    assert.equal(await readFile(tree.log, "utf8"), "built");
+  });
+
+  test("under another project's root the command runs no script of that project", async (t) => {
+    const tree = await checkout(t, "someone-else");
+    const result = await runNode(tree.bin, ["--version"]);
+    assert.notEqual(result.status, 0);
+    await assert.rejects(readFile(tree.log, "utf8"), { code: "ENOENT" });
   });
 });
 
