@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { resolveProfileDir, type LoadedProfile, type ProfileLayer } from "@quillon-ai/qhx";
 import { errorDetail } from "../common/error-detail.js";
 import { requiredDesktopBundles } from "./profile-files.js";
+import { DESKTOP_PACKAGE_NAME, LOG_PREFIX } from "../common/host-contract.js";
 
 /** The only state file version. */
 export const DESKTOP_PLUGINS_STATE_VERSION = 1;
@@ -15,8 +16,7 @@ export const MAX_DESKTOP_DISABLED_BUNDLES = 512;
 
 /** The bundle that an older desktop application installed and that no profile may carry now. */
 export const OBSOLETE_DESKTOP_BUNDLE = "@quillon-ai/qhx-desktop-app";
-/** This package's name, also the prefix of its messages. */
-export const DESKTOP_PACKAGE_NAME = "qhx-plugin-desktop";
+export { DESKTOP_PACKAGE_NAME };
 
 /** The plugin-management state file under the user-data directory. */
 export function pluginManagementStatePath(userDataDir: string): string {
@@ -61,7 +61,7 @@ export function desktopPluginBundleMutable(packageName: string): boolean {
  */
 export function assertDesktopProfileName(name: string): void {
   if (typeof name !== "string" || name.length > 255 || CONTROL.test(name))
-    throw new Error(`qhx-plugin-desktop: invalid desktop profile name ${JSON.stringify(name)}`);
+    throw new Error(`${LOG_PREFIX}invalid desktop profile name ${JSON.stringify(name)}`);
   resolveProfileDir(name, "/");
 }
 
@@ -152,13 +152,13 @@ export async function readDesktopPluginsState(statePath: string): Promise<Deskto
   const directory = lstatOrNothing(dirname(statePath));
   if (directory === undefined) return emptyDesktopPluginsState();
   if (!directory.isDirectory() || directory.isSymbolicLink())
-    throw new Error("qhx-plugin-desktop: plugin-management state directory is not private");
+    throw new Error(`${LOG_PREFIX}plugin-management state directory is not private`);
   const file = lstatOrNothing(statePath);
   if (file === undefined) return emptyDesktopPluginsState();
   if (!file.isFile() || file.isSymbolicLink())
-    throw new Error("qhx-plugin-desktop: plugin-management state must be a regular file");
+    throw new Error(`${LOG_PREFIX}plugin-management state must be a regular file`);
   if (file.size > MAX_DESKTOP_PLUGINS_STATE_BYTES)
-    throw new Error("qhx-plugin-desktop: plugin-management state is too large");
+    throw new Error(`${LOG_PREFIX}plugin-management state is too large`);
   try {
     // no-follow: a link swapped in after the check above is refused rather than followed;
     // non-blocking: a pipe swapped in cannot stall the start
@@ -183,7 +183,7 @@ export async function readDesktopPluginsState(statePath: string): Promise<Deskto
     return validateDesktopPluginsState(JSON.parse(text));
   } catch (error) {
     throw new Error(
-      `qhx-plugin-desktop: invalid plugin-management state at ${statePath}: ${errorDetail(error)}`,
+      `${LOG_PREFIX}invalid plugin-management state at ${statePath}: ${errorDetail(error)}`,
       { cause: error },
     );
   }

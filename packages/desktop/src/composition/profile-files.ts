@@ -18,6 +18,7 @@ import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PROFILE_TEMPLATES, writeFileAtomic } from "@quillon-ai/qhx";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The bundle packages every desktop profile starts with: the harness's web template. */
 let requiredBundles: readonly string[] | undefined;
@@ -31,7 +32,7 @@ export function requiredDesktopBundles(): readonly string[] {
   const bundles = (PROFILE_TEMPLATES as Record<string, { bundles?: unknown } | undefined>).web
     ?.bundles;
   if (!Array.isArray(bundles) || !bundles.every((name) => typeof name === "string"))
-    throw new Error("qhx-plugin-desktop: installed qhx-app-boot has no web profile template");
+    throw new Error(`${LOG_PREFIX}installed qhx-app-boot has no web profile template`);
   requiredBundles = Object.freeze([...(bundles as string[])]);
   return requiredBundles;
 }
@@ -74,7 +75,7 @@ export function overlayPatchFiles(): ReadonlyMap<string, string> {
   for (const name of OVERLAY_PACKAGES) {
     const manifest = packageManifestPath(name, desktopInstallAnchor());
     if (manifest === undefined)
-      throw new Error(`qhx-plugin-desktop: overlay package ${name} is not installed`);
+      throw new Error(`${LOG_PREFIX}overlay package ${name} is not installed`);
     files.set(name, join(dirname(manifest), OVERLAY_PATCH_FILENAME));
   }
   overlayFiles = files;
@@ -132,8 +133,7 @@ export function shippedPresetRoot(from: string = desktopInstallAnchor()): string
     if (isDirectory(root)) return root;
   }
   const harness = packageManifestPath("@quillon-ai/qhx", from);
-  if (harness === undefined)
-    throw new Error("qhx-plugin-desktop: cannot find the shipped agent presets");
+  if (harness === undefined) throw new Error(`${LOG_PREFIX}cannot find the shipped agent presets`);
   return join(dirname(harness), "config", "agent-presets");
 }
 

@@ -3,6 +3,7 @@ import type { DesktopChannelProfile } from "../channel/desktop-channel.js";
 import { shippedPresetRoot } from "./profile-files.js";
 import { channelProfilePatches, rowDisabledOnPlatform } from "./profile-patches.js";
 import type { DesktopShellMode } from "./profile-settings.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** What the launcher-owned patches are made from. */
 export interface DesktopLauncherPatchInput {
@@ -48,7 +49,7 @@ export function desktopLauncherPatches(input: DesktopLauncherPatchInput): EntryP
   for (const [id, packageName] of ADVANCED_ROWS) {
     if (rows.get(id)?.name !== packageName)
       throw new Error(
-        `qhx-plugin-desktop: advanced desktop mode must use ${packageName} in the ${id} row`,
+        `${LOG_PREFIX}advanced desktop mode must use ${packageName} in the ${id} row`,
       );
   }
   for (const [id, , disabled] of ADVANCED_ROWS) patches.push({ id, disabled });
@@ -77,8 +78,7 @@ export function desktopLauncherPatches(input: DesktopLauncherPatchInput): EntryP
     } else patches.push({ id: "agent-presets", config });
   }
 
-  if (!rows.has("webserver"))
-    throw new Error("qhx-plugin-desktop: desktop profile has no webserver row");
+  if (!rows.has("webserver")) throw new Error(`${LOG_PREFIX}desktop profile has no webserver row`);
 
   if (platform === "win32") patches.push(...windowsPatches(rows, platform));
 
@@ -96,8 +96,7 @@ export function desktopLauncherPatches(input: DesktopLauncherPatchInput): EntryP
     patches.push({ id: "session-telemetry-otel", disabled: true });
 
   const shell = rows.get("desktop-shell");
-  if (shell === undefined)
-    throw new Error("qhx-plugin-desktop: desktop profile has no desktop-shell row");
+  if (shell === undefined) throw new Error(`${LOG_PREFIX}desktop profile has no desktop-shell row`);
   const shellConfig: Record<string, unknown> = {
     ...configOf(shell),
     mode: input.mode,
@@ -134,7 +133,7 @@ export function desktopLauncherPatches(input: DesktopLauncherPatchInput): EntryP
 function windowsPatches(rows: ReadonlyMap<string, EntryRow>, platform: NodeJS.Platform) {
   const patches: EntryPatch[] = [];
   if (!rows.has("directory-picker"))
-    throw new Error("qhx-plugin-desktop: desktop profile has no directory-picker row");
+    throw new Error(`${LOG_PREFIX}desktop profile has no directory-picker row`);
   patches.push({ id: "directory-picker", name: UPSTREAM_DIRECTORY_PICKER, disabled: true });
   patches.push({
     insert: [

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { EntryPatch, EntryRow } from "@quillon-ai/qhx";
 import { evaluate, isJsExpr } from "@quillon-ai/weft";
 import type { DesktopChannelProfile } from "../channel/desktop-channel.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** A row of the machine-wide patch left out because its optional client UI package is missing. */
 export interface SkippedOptionalEntry {
@@ -35,7 +36,7 @@ export function assertUniqueEntryIds(rows: readonly EntryRow[]): void {
     if (typeof row.id === "string") {
       if (seen.has(row.id))
         throw new Error(
-          `qhx-plugin-desktop: duplicate loader entry id "${row.id}" in the composed profile`,
+          `${LOG_PREFIX}duplicate loader entry id "${row.id}" in the composed profile`,
         );
       seen.add(row.id);
     }
@@ -145,7 +146,7 @@ function manifestIsFile(manifest: string, packageName: string): boolean {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return false;
     throw new Error(
-      `qhx-plugin-desktop: cannot look up the package ${packageName}: ${(error as Error).message}`,
+      `${LOG_PREFIX}cannot look up the package ${packageName}: ${(error as Error).message}`,
       { cause: error },
     );
   }

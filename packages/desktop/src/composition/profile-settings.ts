@@ -2,9 +2,7 @@ import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { resolveSpec } from "@quillon-ai/qhx-settings-file";
 import { parseDocument } from "yaml";
 import { errorDetail } from "../common/error-detail.js";
-
-/** The settings namespace of the desktop shell. */
-export const DESKTOP_SETTINGS_SECTION = "qhx-desktop";
+import { DESKTOP_SETTINGS_NAMESPACE, LOG_PREFIX } from "../common/host-contract.js";
 
 /** The only presentation of the desktop window; "compatibility" is read as this mode. */
 export const DESKTOP_SHELL_MODE = "advanced";
@@ -33,7 +31,7 @@ const MAX_PARSED_SETTINGS = 4;
 /** Reads a `mode` value: absent, "advanced" or "compatibility" give "advanced"; anything else fails. */
 export function parseDesktopShellMode(value: unknown): DesktopShellMode {
   if (value === undefined || value === "advanced" || value === "compatibility") return "advanced";
-  throw new Error('qhx-plugin-desktop: qhx-desktop.mode must be "compatibility" or "advanced"');
+  throw new Error(`${LOG_PREFIX}qhx-desktop.mode must be "compatibility" or "advanced"`);
 }
 
 /** Reads a `port` value: absent gives 0; an integer from 0 through 65535 is itself; else it fails. */
@@ -41,7 +39,7 @@ export function parseDesktopPort(value: unknown): number {
   if (value === undefined) return DEFAULT_DESKTOP_PORT;
   if (typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 65535)
     return value;
-  throw new Error("qhx-plugin-desktop: qhx-desktop.port must be an integer from 0 through 65535");
+  throw new Error(`${LOG_PREFIX}qhx-desktop.port must be an integer from 0 through 65535`);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -51,11 +49,11 @@ function isMap(value: unknown): value is Record<string, unknown> {
 /** The startup settings of an already parsed settings document (defaults without a section). */
 export function desktopStartupSettingsFromSettings(document: unknown): DesktopStartupSettings {
   if (!isMap(document))
-    throw new Error("qhx-plugin-desktop: settings document must be a map of namespace sections");
-  const section = document[DESKTOP_SETTINGS_SECTION];
+    throw new Error(`${LOG_PREFIX}settings document must be a map of namespace sections`);
+  const section = document[DESKTOP_SETTINGS_NAMESPACE];
   if (section === undefined || section === null)
     return { mode: DESKTOP_SHELL_MODE, port: DEFAULT_DESKTOP_PORT };
-  if (!isMap(section)) throw new Error("qhx-plugin-desktop: qhx-desktop settings must be a map");
+  if (!isMap(section)) throw new Error(`${LOG_PREFIX}qhx-desktop settings must be a map`);
   return { mode: parseDesktopShellMode(section.mode), port: parseDesktopPort(section.port) };
 }
 
@@ -78,10 +76,10 @@ export async function readDesktopStartupSettings(settingsConfig: {
   try {
     text = readSettingsText(filename);
   } catch (error) {
-    if (errorDetail(error).startsWith("qhx-plugin-desktop: ")) throw error;
+    if (errorDetail(error).startsWith(LOG_PREFIX)) throw error;
     // the file system's own message names neither this product nor what was being read
     throw new Error(
-      `qhx-plugin-desktop: cannot read settings document at ${filename}: ${errorDetail(error)}`,
+      `${LOG_PREFIX}cannot read settings document at ${filename}: ${errorDetail(error)}`,
       { cause: error },
     );
   }
@@ -123,7 +121,7 @@ function readSettingsText(filename: string): string | undefined {
     const status = fstatSync(descriptor);
     // a directory is left to the read, which names it in the file system's words
     if (!status.isFile() && !status.isDirectory())
-      throw new Error(`qhx-plugin-desktop: settings document at ${filename} is not a regular file`);
+      throw new Error(`${LOG_PREFIX}settings document at ${filename} is not a regular file`);
     if (status.size > MAX_SETTINGS_BYTES) throw tooLarge(filename);
     let buffer = Buffer.alloc(status.size + 1);
     let length = 0;
@@ -147,7 +145,7 @@ function readSettingsText(filename: string): string | undefined {
 
 function tooLarge(filename: string): Error {
   return new Error(
-    `qhx-plugin-desktop: settings document ${filename} is larger than ${MAX_SETTINGS_BYTES} bytes`,
+    `${LOG_PREFIX}settings document ${filename} is larger than ${MAX_SETTINGS_BYTES} bytes`,
   );
 }
 
@@ -156,7 +154,7 @@ function parseSettingsText(filename: string, format: "yaml" | "json", text: stri
     const document = parseDocument(text);
     if (document.errors.length > 0)
       throw new Error(
-        `qhx-plugin-desktop: invalid settings document at ${filename}: ${document.errors
+        `${LOG_PREFIX}invalid settings document at ${filename}: ${document.errors
           .map((error) => error.message)
           .join("; ")}`,
       );
@@ -167,7 +165,7 @@ function parseSettingsText(filename: string, format: "yaml" | "json", text: stri
     return JSON.parse(text) as unknown;
   } catch (error) {
     throw new Error(
-      `qhx-plugin-desktop: invalid settings document at ${filename}: ${(error as Error).message}`,
+      `${LOG_PREFIX}invalid settings document at ${filename}: ${(error as Error).message}`,
       { cause: error },
     );
   }

@@ -41,6 +41,7 @@ import {
 } from "./profile-patches.js";
 import { desktopLauncherPatches } from "./profile-launcher-patches.js";
 import { readDesktopStartupSettings, type DesktopShellMode } from "./profile-settings.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 export { DESKTOP_PACKAGE_NAME } from "./desktop-plugins-state.js";
 
@@ -104,9 +105,9 @@ export function desktopBundleList(current: readonly string[]): string[] {
 
 function wrap(error: unknown): Error {
   const detail = errorDetail(error);
-  return detail.startsWith(`${DESKTOP_PACKAGE_NAME}: `)
+  return detail.startsWith(LOG_PREFIX)
     ? (error as Error)
-    : new Error(`${DESKTOP_PACKAGE_NAME}: ${detail}`, { cause: error });
+    : new Error(`${LOG_PREFIX}${detail}`, { cause: error });
 }
 
 /**
@@ -129,7 +130,7 @@ export async function ensureDesktopProfile(home: string): Promise<string> {
     stored !== undefined &&
     (!Array.isArray(stored) || !stored.every((n) => typeof n === "string"))
   )
-    throw new Error("qhx-plugin-desktop: qhx.profile.bundles must be an array of package names");
+    throw new Error(`${LOG_PREFIX}qhx.profile.bundles must be an array of package names`);
   const current = (stored ?? []) as string[];
   const normalized = desktopBundleList(current);
   const same =
@@ -182,7 +183,7 @@ export async function prepareDesktopProfile(
     await writeProfileRootConfig(rootConfig);
   } catch (error) {
     throw new Error(
-      `qhx-plugin-desktop: cannot write the profile root config ${rootConfig}: ${errorDetail(error)}`,
+      `${LOG_PREFIX}cannot write the profile root config ${rootConfig}: ${errorDetail(error)}`,
       { cause: error },
     );
   }
@@ -227,8 +228,7 @@ async function composeDesktopProfile(input: CompositionInput): Promise<PreparedD
     bundlePatches.push(...desktopPatches!);
     for (const patches of overlayPatches) bundlePatches.push(...patches);
   }
-  if (!sawWebApp)
-    throw new Error(`qhx-plugin-desktop: desktop profile is missing ${WEB_APP_BUNDLE}`);
+  if (!sawWebApp) throw new Error(`${LOG_PREFIX}desktop profile is missing ${WEB_APP_BUNDLE}`);
 
   const machine = omitUnresolvedOptionalEntries(
     await loadOptionalPatches(DESKTOP_PACKAGE_NAME, join(home, PROFILE_PATCH_FILENAME)),
@@ -247,7 +247,7 @@ async function composeDesktopProfile(input: CompositionInput): Promise<PreparedD
   const settingsRow = rows.get("settings");
   if (settingsRow?.name !== DESKTOP_SETTINGS_PACKAGE)
     throw new Error(
-      `qhx-plugin-desktop: desktop profile must use ${DESKTOP_SETTINGS_PACKAGE} in the settings row`,
+      `${LOG_PREFIX}desktop profile must use ${DESKTOP_SETTINGS_PACKAGE} in the settings row`,
     );
   const rowConfig =
     settingsRow.config !== null && typeof settingsRow.config === "object"

@@ -5,6 +5,7 @@ import { createRequire } from "node:module";
 import { dirname, extname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { runAttached, type TerminalProcess } from "./bin-terminal.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** How to start the desktop runtime: the executable and the arguments before the main module. */
 export interface DesktopRuntimeLocation {
@@ -83,7 +84,7 @@ export async function locateDesktopRuntime(
 
 /** What a user reads when no desktop runtime is installed, with the three ways to get one. */
 export const DESKTOP_RUNTIME_MISSING_MESSAGE = [
-  "qhx-plugin-desktop: the desktop runtime is not available in this installation.",
+  `${LOG_PREFIX}the desktop runtime is not available in this installation.`,
   "To start the desktop app, do one of the following:",
   "  - install the launcher globally, which installs the desktop runtime along with it:",
   "      npm install --global qhx-plugin-desktop",

@@ -5,6 +5,7 @@ import { launchDesktopRuntime } from "./bin-runtime.js";
 import type { LaunchDesktopRuntimeOptions, TextSink } from "./bin-runtime.js";
 import { defaultDesktopUserDataDirectory } from "./desktop-user-data.js";
 import { loadPackageDiagnosticsExport } from "./diagnostics-export-module.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 export {
   DESKTOP_RUNTIME_MISSING_MESSAGE,
@@ -89,9 +90,7 @@ export function readDesktopPackageVersion(manifestPath: string = defaultManifest
       ? (manifest as Record<string, unknown>).version
       : undefined;
   if (typeof version !== "string") {
-    throw new Error(
-      `qhx-plugin-desktop: the package manifest ${manifestPath} has no string "version"`,
-    );
+    throw new Error(`${LOG_PREFIX}the package manifest ${manifestPath} has no string "version"`);
   }
   return version;
 }
@@ -121,8 +120,6 @@ async function perform(action: DesktopCliAction, options: DesktopCliOptions): Pr
   }
 }
 
-const PREFIX = "qhx-plugin-desktop: ";
-
 // The launcher's own errors already begin with the prefix, so their stack opens with
 // "Error: qhx-plugin-desktop: …"; the line gets the prefix once, in front.
 function failureDetail(error: unknown): string {
@@ -141,13 +138,13 @@ export async function runDesktopCli(
   const stderr = options.stderr ?? process.stderr;
   const parsed = parseDesktopCli(argv);
   if ("error" in parsed) {
-    stderr.write(`qhx-plugin-desktop: ${parsed.error}\n${DESKTOP_CLI_HELP}`);
+    stderr.write(`${LOG_PREFIX}${parsed.error}\n${DESKTOP_CLI_HELP}`);
     return 1;
   }
   try {
     return await perform(parsed.action, options);
   } catch (error) {
-    stderr.write(`${PREFIX}${failureDetail(error)}\n`);
+    stderr.write(`${LOG_PREFIX}${failureDetail(error)}\n`);
     return 1;
   }
 }

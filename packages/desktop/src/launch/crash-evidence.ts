@@ -11,6 +11,7 @@ import {
 import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ensurePrivateDirectorySync } from "../common/private-directory.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The crash dump collector of the platform (only `start` is used). */
 export interface CrashDumpCollector {
@@ -159,10 +160,10 @@ export function describePreviousDesktopRun(
 ): string | undefined {
   if (previousRun === undefined) return undefined;
   if (previousRun.unreadable) {
-    return "qhx-plugin-desktop: previous desktop run did not shut down cleanly (active run marker unreadable)";
+    return `${LOG_PREFIX}previous desktop run did not shut down cleanly (active run marker unreadable)`;
   }
   return (
-    "qhx-plugin-desktop: previous desktop run did not shut down cleanly " +
+    `${LOG_PREFIX}previous desktop run did not shut down cleanly ` +
     `(startedAt: ${previousRun.startedAt}, pid: ${previousRun.pid}, version: ${previousRun.version})`
   );
 }

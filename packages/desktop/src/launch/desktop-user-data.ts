@@ -6,6 +6,7 @@ import {
   OFFICIAL_PRODUCT_NAME,
   isSafeProductName,
 } from "../channel/desktop-channel.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 export { OFFICIAL_PRODUCT_NAME } from "../channel/desktop-channel.js";
 
@@ -21,12 +22,12 @@ export function desktopUserDataDirectoryName(
 ): string {
   if (!isSafeProductName(productName)) {
     throw new Error(
-      `qhx-plugin-desktop: ${JSON.stringify(productName)} cannot name a user data directory`,
+      `${LOG_PREFIX}${JSON.stringify(productName)} cannot name a user data directory`,
     );
   }
   if (channelId === OFFICIAL_CHANNEL_ID) return productName;
   if (!CHANNEL_ID_PATTERN.test(channelId)) {
-    throw new Error(`qhx-plugin-desktop: ${JSON.stringify(channelId)} is not a channel id`);
+    throw new Error(`${LOG_PREFIX}${JSON.stringify(channelId)} is not a channel id`);
   }
   return `${productName} (${channelId})`;
 }
@@ -56,7 +57,7 @@ export function defaultDesktopUserDataDirectory(
       const appData = absoluteDirectory(environment.APPDATA, win32.isAbsolute);
       if (appData === undefined) {
         throw new Error(
-          `qhx-plugin-desktop: APPDATA is unavailable; cannot locate the ${dataDirName} user data directory`,
+          `${LOG_PREFIX}APPDATA is unavailable; cannot locate the ${dataDirName} user data directory`,
         );
       }
       return win32.join(appData, dataDirName);

@@ -1,7 +1,8 @@
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
-const UNAVAILABLE = "qhx-plugin-desktop: diagnostics export is not available in this installation";
+const UNAVAILABLE = `${LOG_PREFIX}diagnostics export is not available in this installation`;
 
 /**
  * The package's own diagnostics export, loaded only when an export runs. The module is found

@@ -1,6 +1,7 @@
 import type { DesktopApp, PlatformEvent } from "desktop-runtime";
 import { DisposerStore, listen, type Disposer, type ListenerTarget } from "../common/disposers.js";
 import { errorDetail } from "../common/error-detail.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The arguments of `argv` that are deep links of `scheme` ("{scheme}://…", case-sensitive), in order. */
 export function deepLinkArguments(argv: readonly unknown[], scheme: string): string[] {
@@ -37,13 +38,13 @@ export function routeDeepLinks(
     try {
       target.show();
     } catch (error) {
-      logger.error(`qhx-plugin-desktop: second instance handling failed: ${errorDetail(error)}`);
+      logger.error(`${LOG_PREFIX}second instance handling failed: ${errorDetail(error)}`);
     }
     // a window that cannot be shown must not cost the links (a sign-in callback among them)
     try {
       for (const link of deepLinkArguments(argv, scheme)) target.receiveDeepLink(link);
     } catch (error) {
-      logger.error(`qhx-plugin-desktop: second instance handling failed: ${errorDetail(error)}`);
+      logger.error(`${LOG_PREFIX}second instance handling failed: ${errorDetail(error)}`);
     }
   };
   const onOpenUrl = (event: PlatformEvent, url: string): void => {
@@ -51,7 +52,7 @@ export function routeDeepLinks(
     try {
       if (typeof url === "string" && url.startsWith(`${scheme}://`)) target.receiveDeepLink(url);
     } catch (error) {
-      logger.error(`qhx-plugin-desktop: open-url handling failed: ${errorDetail(error)}`);
+      logger.error(`${LOG_PREFIX}open-url handling failed: ${errorDetail(error)}`);
     }
   };
   const listeners = new DisposerStore({
@@ -85,6 +86,6 @@ export function registerDeepLinkProtocol(
     else return;
     if (!registered) throw new Error(`the platform refused to register the "${scheme}" scheme`);
   } catch (error) {
-    logger.error(`qhx-plugin-desktop: protocol registration failed: ${errorDetail(error)}`);
+    logger.error(`${LOG_PREFIX}protocol registration failed: ${errorDetail(error)}`);
   }
 }

@@ -1,6 +1,7 @@
 import type { DesktopApp } from "desktop-runtime";
 import { errorDetail } from "../common/error-detail.js";
 import { writeFlushed, type FlushedStream } from "./launch-process.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The process argument that selects the headless diagnostics export. */
 export const EXPORT_DIAGNOSTICS_ARGUMENT = "--export-diagnostics";
@@ -73,7 +74,7 @@ export async function runDiagnosticsExportBranch(options: ExportBranchOptions): 
     // standard error is the last place to report to; the exit code still tells the failure
     await writeFlushed(
       options.stderr,
-      `qhx-plugin-desktop: failed to export diagnostics: ${exportFailureDetail(error)}\n`,
+      `${LOG_PREFIX}failed to export diagnostics: ${exportFailureDetail(error)}\n`,
     ).catch(() => undefined);
   }
   options.app.exit(code);

@@ -3,6 +3,7 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import { posix } from "node:path";
 import { errorDetail } from "../common/error-detail.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** Hard deadline of one login-shell capture. */
 export const DEFAULT_CAPTURE_TIMEOUT_MS = 2000;
@@ -18,8 +19,6 @@ export const SUPPORTED_SHELL_ARGUMENTS: Readonly<Record<string, readonly string[
     fish: Object.freeze(["--login", "--interactive", "--command"]),
   },
 );
-
-const PREFIX = "qhx-plugin-desktop: ";
 
 /** The process primitives a capture uses; tests replace them to reach the rare branches. */
 export interface ShellCaptureIo {
@@ -48,17 +47,18 @@ export function parseShellEnvironment(
   const text = typeof payload === "string" ? payload : payload.toString("utf8");
   const start = text.indexOf(`${startMarker}\0`);
   if (start < 0)
-    throw new Error(`${PREFIX}desktop shell environment did not emit its start marker`);
+    throw new Error(`${LOG_PREFIX}desktop shell environment did not emit its start marker`);
   const bodyStart = start + startMarker.length + 1;
   const end = text.indexOf(`${endMarker}\0`, bodyStart);
-  if (end < 0) throw new Error(`${PREFIX}desktop shell environment did not emit its end marker`);
+  if (end < 0)
+    throw new Error(`${LOG_PREFIX}desktop shell environment did not emit its end marker`);
   // a null-prototype map, so a captured "__proto__" is an ordinary name
   const captured: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const record of text.slice(bodyStart, end).split("\0")) {
     if (record === "") continue;
     const equals = record.indexOf("=");
     if (equals <= 0)
-      throw new Error(`${PREFIX}desktop shell environment emitted an invalid record`);
+      throw new Error(`${LOG_PREFIX}desktop shell environment emitted an invalid record`);
     captured[record.slice(0, equals)] = record.slice(equals + 1);
   }
   return captured;
@@ -91,13 +91,13 @@ export function captureLoginShellEnvironment(
 ): Promise<Record<string, string>> {
   if (!posix.isAbsolute(shell)) {
     return Promise.reject(
-      new Error(`${PREFIX}desktop shell environment requires an absolute shell path`),
+      new Error(`${LOG_PREFIX}desktop shell environment requires an absolute shell path`),
     );
   }
   const shellArguments = supportedShellArguments(shell);
   if (shellArguments === undefined) {
     return Promise.reject(
-      new Error(`${PREFIX}desktop shell environment does not support this shell`),
+      new Error(`${LOG_PREFIX}desktop shell environment does not support this shell`),
     );
   }
   const nonce = (io.randomBytes ?? cryptoRandomBytes)(16).toString("hex");
@@ -118,7 +118,7 @@ export function captureLoginShellEnvironment(
         detached: true,
       });
     } catch (error) {
-      reject(error instanceof Error ? error : new Error(`${PREFIX}${errorDetail(error)}`));
+      reject(error instanceof Error ? error : new Error(`${LOG_PREFIX}${errorDetail(error)}`));
       return;
     }
     const chunks: Buffer[] = [];
@@ -138,7 +138,7 @@ export function captureLoginShellEnvironment(
       killShellTree(child);
     };
     const deadline = setTimeout(() => {
-      fail(new Error(`${PREFIX}desktop shell environment timed out after ${timeoutMs}ms`));
+      fail(new Error(`${LOG_PREFIX}desktop shell environment timed out after ${timeoutMs}ms`));
     }, timeoutMs);
 
     child.on("error", (error) => {
@@ -162,14 +162,16 @@ export function captureLoginShellEnvironment(
 
     const stdout = child.stdout;
     if (stdout === null || stdout === undefined) {
-      fail(new Error(`${PREFIX}desktop shell environment has no capture stream`));
+      fail(new Error(`${LOG_PREFIX}desktop shell environment has no capture stream`));
       return;
     }
     stdout.on("data", (chunk: Buffer) => {
       if (failure !== undefined) return;
       bytes += chunk.length;
       if (bytes > MAX_CAPTURE_BYTES) {
-        fail(new Error(`${PREFIX}desktop shell environment exceeded ${MAX_CAPTURE_BYTES} bytes`));
+        fail(
+          new Error(`${LOG_PREFIX}desktop shell environment exceeded ${MAX_CAPTURE_BYTES} bytes`),
+        );
         return;
       }
       chunks.push(chunk);

@@ -5,6 +5,7 @@ import {
   notifyWindowsVolumeConcerns,
   type WindowsVolumeConcern,
 } from "./windows-volume-diagnostics.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The part of the runtime the notices use: its locale and its update adapter's `notify`. */
 export interface NoticeRuntime {
@@ -47,9 +48,7 @@ export async function showSkippedPluginNotice(
   try {
     await runtime.updates.notify(notification);
   } catch (error) {
-    logger.error(
-      `qhx-plugin-desktop: failed to show skipped plugin notification: ${errorDetail(error)}`,
-    );
+    logger.error(`${LOG_PREFIX}failed to show skipped plugin notification: ${errorDetail(error)}`);
   }
 }
 

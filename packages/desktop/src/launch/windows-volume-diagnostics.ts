@@ -5,6 +5,7 @@ import type { DesktopLocale } from "../channel/desktop-locale.js";
 import { errorDetail } from "../common/error-detail.js";
 import { windowsVolumeQuery, windowsVolumeRoot } from "./windows-volume-query.js";
 import type { WindowsVolumeQuery } from "./windows-volume-query.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 export { windowsVolumeRoot } from "./windows-volume-query.js";
 export type { WindowsVolumeInformation, WindowsVolumeQuery } from "./windows-volume-query.js";
@@ -111,9 +112,7 @@ export function warnWindowsVolumeConcerns(
   concerns: readonly WindowsVolumeConcern[],
 ): void {
   for (const concern of concerns) {
-    logger.error(
-      `qhx-plugin-desktop: Windows volume warning: ${formatWindowsVolumeConcern(concern)}`,
-    );
+    logger.error(`${LOG_PREFIX}Windows volume warning: ${formatWindowsVolumeConcern(concern)}`);
   }
 }
 
@@ -138,8 +137,6 @@ export async function notifyWindowsVolumeConcerns(
   try {
     await runtime.showNotification(notification);
   } catch (error) {
-    logger.error(
-      `qhx-plugin-desktop: failed to show Windows volume warning: ${errorDetail(error)}`,
-    );
+    logger.error(`${LOG_PREFIX}failed to show Windows volume warning: ${errorDetail(error)}`);
   }
 }
