@@ -29,6 +29,8 @@ export const HOST_SERVICE = Object.freeze({
   settings: "settings",
   /** The host's web server and its address. */
   webServer: "webServer",
+  /** The host's web UI runtime, which the web server serves. */
+  webRuntime: "webRuntime",
   /** The host's connection service: launch URLs and the browser session proof. */
   connection: "connection",
   /** The host's system prompt sections. */

@@ -24,6 +24,7 @@ test("the names shared with the host keep their texts", () => {
         appExit: "appExit",
         settings: "settings",
         webServer: "webServer",
+        webRuntime: "webRuntime",
         connection: "connection",
         systemPrompt: "systemPrompt",
         sandboxPolicy: "sandboxPolicy",
