@@ -3,11 +3,11 @@
 // the same terminal until it is ended in turn.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, test, type TestContext } from "node:test";
+import { isolatedMachine } from "../../packages/desktop/test/fixtures/machine.js";
 import { freePort } from "../../packages/desktop/test/launch/fixtures/free-port.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -26,17 +26,8 @@ interface NpmStart {
 }
 
 function startNpm(t: TestContext, args: readonly string[] = []): NpmStart {
-  const dir = mkdtempSync(join(tmpdir(), "qhx-npm-start-"));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: join(dir, "home"),
-    XDG_CONFIG_HOME: join(dir, "config"),
-    QHX_HOME: "",
-    DESKTOP_RUNTIME_PROVIDER: "headless",
-    npm_config_update_notifier: "false",
-  };
-  // what a person runs: built JavaScript, without the test runner's TypeScript loader
-  delete env.NODE_OPTIONS;
+  const machine = isolatedMachine(t, "qhx-npm-start-");
+  const env = { ...machine.env, npm_config_update_notifier: "false" };
   const npm = spawn("npm", ["start", "--silent", ...(args.length > 0 ? ["--", ...args] : [])], {
     cwd: ROOT,
     env,
@@ -49,7 +40,7 @@ function startNpm(t: TestContext, args: readonly string[] = []): NpmStart {
   );
   const outputClosed = new Promise<void>((resolve) => npm.stdout!.on("close", () => resolve()));
   const lines = createInterface({ input: npm.stdout! })[Symbol.asyncIterator]();
-  const userData = join(dir, "config", "Tessaly Zodirez");
+  const { userData } = machine;
   t.after(() => {
     npm.kill("SIGKILL");
     // a test that failed half-way must not leave its desktop running
@@ -61,7 +52,6 @@ function startNpm(t: TestContext, args: readonly string[] = []): NpmStart {
         // already gone
       }
     }
-    rmSync(dir, { recursive: true, force: true });
   });
   return {
     npm,
@@ -76,7 +66,7 @@ function startNpm(t: TestContext, args: readonly string[] = []): NpmStart {
     outputClosed,
     exit,
     stderr: () => stderr,
-    home: join(dir, "home"),
+    home: machine.home,
     userData,
   };
 }

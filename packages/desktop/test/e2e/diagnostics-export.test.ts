@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { test, type TestContext } from "node:test";
+import { isolatedMachine, type Machine } from "../fixtures/machine.js";
 
 // The built product, as `npm start` and the installed launcher run it: no TypeScript loader and
 // no source condition in these processes (the test command has built dist/ before the tests run).
@@ -12,24 +12,8 @@ const ROOT = join(import.meta.dirname, "..", "..", "..", "..");
 const START = join(ROOT, "scripts", "start.mjs");
 const LAUNCHER = join(ROOT, "packages", "desktop", "bin", "qhx-desktop.js");
 
-interface Machine {
-  dir: string;
-  userData: string;
-  env: NodeJS.ProcessEnv;
-}
-
 function machine(t: TestContext): Machine {
-  const dir = mkdtempSync(join(tmpdir(), "qhx-export-e2e-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: join(dir, "home"),
-    XDG_CONFIG_HOME: join(dir, "config"),
-    QHX_HOME: "",
-    DESKTOP_RUNTIME_PROVIDER: "headless",
-  };
-  delete env.NODE_OPTIONS;
-  return { dir, userData: join(dir, "config", "Tessaly Zodirez"), env };
+  return isolatedMachine(t, "qhx-export-e2e-");
 }
 
 function run(
@@ -51,8 +35,8 @@ function run(
 }
 
 /**
- * Starts the built shell, as shipped, on the machine, in a process group of its own (the
- * launcher leaves Ctrl-C to the group); resolves once its host serves the web UI.
+ * Starts the built shell, as shipped, on the machine, with the launcher leading a process group
+ * of its own as a terminal's foreground job does; resolves once its host serves the web UI.
  */
 async function runningInstance(t: TestContext, box: Machine): Promise<ChildProcess> {
   const child = spawn(process.execPath, [START], {
@@ -61,8 +45,11 @@ async function runningInstance(t: TestContext, box: Machine): Promise<ChildProce
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  t.after(() => {
-    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
+  const closed = new Promise((resolve) => child.on("close", resolve));
+  t.after(async () => {
+    // the launcher ends the app, which runs in a group of its own, through its orderly shutdown
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    await closed;
   });
   let stderr = "";
   child.stderr.on("data", (chunk) => (stderr += chunk));
