@@ -44,3 +44,9 @@ export const RENDERER_URL_PARAM = Object.freeze({
   mode: "qhx-desktop-mode",
   platform: "qhx-desktop-platform",
 } as const);
+
+/**
+ * The cookie that the native runtime sets on the page's origin with the renderer URL's
+ * parameters as a query text, and the session-storage key the page keeps them under.
+ */
+export const DESKTOP_ENV_KEY = "qhx-desktop-env";

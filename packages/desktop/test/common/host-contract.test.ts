@@ -12,6 +12,7 @@ test("the names shared with the host keep their texts", () => {
       DESKTOP_SETTINGS_NAMESPACE: contract.DESKTOP_SETTINGS_NAMESPACE,
       HOST_SERVICE: contract.HOST_SERVICE,
       RENDERER_URL_PARAM: contract.RENDERER_URL_PARAM,
+      DESKTOP_ENV_KEY: contract.DESKTOP_ENV_KEY,
     },
     {
       DESKTOP_PACKAGE_NAME: "qhx-plugin-desktop",
@@ -30,6 +31,7 @@ test("the names shared with the host keep their texts", () => {
         sandboxPolicy: "sandboxPolicy",
       },
       RENDERER_URL_PARAM: { mode: "qhx-desktop-mode", platform: "qhx-desktop-platform" },
+      DESKTOP_ENV_KEY: "qhx-desktop-env",
     },
   );
 });
