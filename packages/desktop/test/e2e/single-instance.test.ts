@@ -76,11 +76,16 @@ test("a second start on the same user data exits at once and hands its deep link
   ]);
   assert.equal(await second.exit, 0);
   await second.closed;
-  // one line says where the start went: the user-data directory and the running process
-  assert.equal(
-    second.stderr(),
-    `qhx-plugin-desktop: handed this start to the running instance ` +
-      `(user data: ${join(dir, "config", "Tessaly Zodirez")}, pid: ${first.child.pid})\n`,
+  // one line of the shell's says where the start went: the user-data directory and the process
+  assert.deepEqual(
+    second
+      .stderr()
+      .split("\n")
+      .filter((line) => line.startsWith("qhx-plugin-desktop: ")),
+    [
+      `qhx-plugin-desktop: handed this start to the running instance ` +
+        `(user data: ${join(dir, "config", "Tessaly Zodirez")}, pid: ${first.child.pid})`,
+    ],
   );
 
   const links = [
