@@ -1,3 +1,4 @@
+import { LOG_PREFIX } from "../common/host-contract.js";
 /** Whether this run may use the host's proxy settings, and what decided it. */
 export interface SystemProxyPolicy {
   allow: boolean;
@@ -167,24 +168,24 @@ export async function applyEgressPolicyAtBoot(options: EgressStepOptions): Promi
   const { policy, environment, log } = options;
   if (policy.allow) {
     log(
-      `qhx-plugin-desktop: system proxy use is enabled by ${policy.source}; host proxy settings apply to every request`,
+      `${LOG_PREFIX}system proxy use is enabled by ${policy.source}; host proxy settings apply to every request`,
     );
     return;
   }
   const transport = await enforceDirectHttpTransport(environment, options.loadHttpClient);
   if (transport === "swapped") {
     log(
-      `qhx-plugin-desktop: ${RUNTIME_ENV_PROXY_FLAG} is set; the environment-proxy dispatcher of the main process's own requests was replaced by a direct one`,
+      `${LOG_PREFIX}${RUNTIME_ENV_PROXY_FLAG} is set; the environment-proxy dispatcher of the main process's own requests was replaced by a direct one`,
     );
   } else if (transport === "unavailable") {
     log(
-      `qhx-plugin-desktop: ${RUNTIME_ENV_PROXY_FLAG} is set but no direct dispatcher could be installed; the main process's own requests may still use the environment proxy`,
+      `${LOG_PREFIX}${RUNTIME_ENV_PROXY_FLAG} is set but no direct dispatcher could be installed; the main process's own requests may still use the environment proxy`,
     );
   }
   const warning = lateAllowSystemProxyWarning(options.layeredEnvironment ?? environment, policy);
-  if (warning !== undefined) log(`qhx-plugin-desktop: ${warning}`);
+  if (warning !== undefined) log(`${LOG_PREFIX}${warning}`);
   const removed = stripProxyEnvironment(environment);
   if (removed.length > 0) {
-    log(`qhx-plugin-desktop: cleared proxy environment for this run (${removed.join(", ")})`);
+    log(`${LOG_PREFIX}cleared proxy environment for this run (${removed.join(", ")})`);
   }
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 let productVersion: string | undefined;
 
@@ -13,7 +14,7 @@ export function desktopProductVersion(): string {
   const path = fileURLToPath(new URL("../../package.json", import.meta.url));
   const manifest = JSON.parse(readFileSync(path, "utf8")) as { version?: unknown } | null;
   if (typeof manifest?.version !== "string") {
-    throw new Error(`qhx-plugin-desktop: the package manifest ${path} has no product version`);
+    throw new Error(`${LOG_PREFIX}the package manifest ${path} has no product version`);
   }
   productVersion = manifest.version;
   return productVersion;

@@ -28,6 +28,7 @@ import {
   modalOpenIn,
   requestTitleBarDoubleClick,
 } from "./titlebar.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 const ROOT_CHILDREN: readonly SlotChild[] = [
   { name: "sidebar", kind: "single", scope: "root" },
@@ -207,7 +208,7 @@ export function applyAdvancedShell(
 ): void {
   if (environment.mode !== "advanced") {
     throw new Error(
-      `qhx-plugin-desktop: advanced shell received mode ${JSON.stringify(environment.mode)}`,
+      `${LOG_PREFIX}advanced shell received mode ${JSON.stringify(environment.mode)}`,
     );
   }
   const layout = new DesktopLayoutState(window.innerWidth);

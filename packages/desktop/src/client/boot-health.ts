@@ -4,6 +4,7 @@ import {
   type RendererBootReport,
 } from "../shell/routes/desktop-routes-contract.js";
 import { pageFetch, type ClientLoader, type PageRequest } from "./page-services.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The framework's fiber state of an active plugin. */
 export const ACTIVE_FIBER_STATE = 2;
@@ -39,7 +40,7 @@ export async function postRendererBootReport(
     body: JSON.stringify(report),
   });
   if (!response.ok) {
-    throw new Error(`qhx-plugin-desktop: renderer boot report failed with HTTP ${response.status}`);
+    throw new Error(`${LOG_PREFIX}renderer boot report failed with HTTP ${response.status}`);
   }
 }
 
@@ -70,7 +71,7 @@ export function startRendererBootReporter(
         if (disposed) return;
         await postRendererBootReport(report, request);
       } catch (cause) {
-        console.error("qhx-plugin-desktop: failed to report renderer boot health", cause);
+        console.error(`${LOG_PREFIX}failed to report renderer boot health`, cause);
       }
     })();
   }, 0);

@@ -17,6 +17,7 @@ import {
   type PageRequest,
   type SlotsService,
 } from "./page-services.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 export const UPDATE_POLL_MS = 5000;
 
@@ -288,5 +289,5 @@ export function applyUpdateBadge(ctx: ClientContext): void {
       order: 10,
       component: DesktopUpdateBadge as never,
     });
-  }, "qhx-plugin-desktop: update badge");
+  }, `${LOG_PREFIX}update badge`);
 }

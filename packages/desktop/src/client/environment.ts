@@ -1,3 +1,4 @@
+import { DESKTOP_ENV_KEY, LOG_PREFIX, RENDERER_URL_PARAM } from "../common/host-contract.js";
 /**
  * Whether the page runs inside the desktop shell, and in which presentation mode: read from
  * the markers the shell puts on the page, in the order the shell can lose them.
@@ -12,9 +13,9 @@ export interface DesktopClientEnvironment {
 }
 
 /** The query string kept in session storage, and the cookie set by the native runtime. */
-export const DESKTOP_ENV_KEY = "qhx-desktop-env";
-export const DESKTOP_MODE_PARAM = "qhx-desktop-mode";
-export const DESKTOP_PLATFORM_PARAM = "qhx-desktop-platform";
+export { DESKTOP_ENV_KEY };
+export const DESKTOP_MODE_PARAM = RENDERER_URL_PARAM.mode;
+export const DESKTOP_PLATFORM_PARAM = RENDERER_URL_PARAM.platform;
 
 const MODES: readonly string[] = ["compatibility", "advanced"];
 const PLATFORMS: readonly string[] = ["darwin", "win32", "linux"];
@@ -86,13 +87,11 @@ export function parseDesktopClientEnvironment(
   const platform = params.get(DESKTOP_PLATFORM_PARAM);
   if (mode === null && platform === null) return undefined;
   if (mode === null || !MODES.includes(mode)) {
-    throw new Error(
-      `qhx-plugin-desktop: invalid or missing qhx-desktop-mode ${JSON.stringify(mode)}`,
-    );
+    throw new Error(`${LOG_PREFIX}invalid or missing qhx-desktop-mode ${JSON.stringify(mode)}`);
   }
   if (platform === null || !PLATFORMS.includes(platform)) {
     throw new Error(
-      `qhx-plugin-desktop: invalid or missing qhx-desktop-platform ${JSON.stringify(platform)}`,
+      `${LOG_PREFIX}invalid or missing qhx-desktop-platform ${JSON.stringify(platform)}`,
     );
   }
   return { mode: mode as DesktopMode, platform: platform as DesktopPlatform };

@@ -13,6 +13,7 @@ import { applyLegacyThemeTokens } from "./legacy-theme-tokens.js";
 import { adoptDesktopLocale } from "./locales.js";
 import { applyLoopNotifyClient } from "./loop-notify.js";
 import type { ClientContext, ClientLoader, LocaleService } from "./page-services.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 export const name = "qhx-plugin-desktop";
 export const inject: readonly string[] = ["slots", "sessions", "theme", "locale"];
@@ -35,22 +36,22 @@ export function apply(ctx: ClientContext): void {
   const environment = parseDesktopClientEnvironment(location.search);
   if (environment === undefined) return;
 
-  ctx.effect(() => followLocale(ctx), "qhx-plugin-desktop: follow active locale");
+  ctx.effect(() => followLocale(ctx), `${LOG_PREFIX}follow active locale`);
   ctx.effect(() => {
     const loader = ctx.get<ClientLoader>("loader");
     return loader === undefined ? undefined : startRendererBootReporter(loader);
-  }, "qhx-plugin-desktop: renderer boot health report");
+  }, `${LOG_PREFIX}renderer boot health report`);
   if (environment.platform === "win32") {
     ctx.effect(
       () => installDesktopDirectoryPickerBridge(),
-      "qhx-plugin-desktop: native directory picker bridge",
+      `${LOG_PREFIX}native directory picker bridge`,
     );
   }
   applyLoopNotifyClient(ctx);
-  ctx.effect(() => applyLegacyThemeTokens(ctx), "qhx-plugin-desktop: legacy theme tokens");
+  ctx.effect(() => applyLegacyThemeTokens(ctx), `${LOG_PREFIX}legacy theme tokens`);
   ctx.effect(
     () => ctx.reflect.provide("desktopUpdateService", desktopUpdateService()),
-    "qhx-plugin-desktop: update service",
+    `${LOG_PREFIX}update service`,
   );
   if (environment.mode === "advanced") {
     applyAdvancedShell(ctx, environment);

@@ -1,3 +1,4 @@
+import { LOG_PREFIX } from "./host-contract.js";
 /** A clean-up step: undoes one thing its owner set up. */
 export type Disposer = () => void;
 
@@ -34,15 +35,11 @@ export class DisposerStore {
   /** Adds a clean-up step and returns it, so a caller can keep it for an early removal. */
   add(disposer: Disposer): Disposer {
     if (this.#disposed) {
-      this.#warn(
-        `qhx-plugin-desktop: ${this.#label}: clean-up added after disposal; disposing it now`,
-      );
+      this.#warn(`${LOG_PREFIX}${this.#label}: clean-up added after disposal; disposing it now`);
       try {
         disposer();
       } catch (error) {
-        this.#warn(
-          `qhx-plugin-desktop: ${this.#label}: late clean-up failed: ${describeFailure(error)}`,
-        );
+        this.#warn(`${LOG_PREFIX}${this.#label}: late clean-up failed: ${describeFailure(error)}`);
       }
       return disposer;
     }
@@ -69,7 +66,7 @@ export class DisposerStore {
     if (failures.length > 0) {
       throw new DisposersError(
         failures,
-        `qhx-plugin-desktop: ${this.#label}: ${failures.length} clean-up step(s) failed: ${failures
+        `${LOG_PREFIX}${this.#label}: ${failures.length} clean-up step(s) failed: ${failures
           .map(describeFailure)
           .join("; ")}`,
       );

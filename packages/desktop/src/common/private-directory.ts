@@ -1,5 +1,6 @@
 import { chmod, lstat, mkdir } from "node:fs/promises";
 import { chmodSync, lstatSync, mkdirSync } from "node:fs";
+import { LOG_PREFIX } from "./host-contract.js";
 
 /** Raised when a directory the shell owns is a symbolic link or not a directory at all. */
 export class PrivateDirectoryError extends Error {
@@ -8,7 +9,7 @@ export class PrivateDirectoryError extends Error {
 
 function refuse(path: string, isLink: boolean): never {
   throw new PrivateDirectoryError(
-    `qhx-plugin-desktop: private directory ${path} is ${isLink ? "a symbolic link" : "not a directory"}`,
+    `${LOG_PREFIX}private directory ${path} is ${isLink ? "a symbolic link" : "not a directory"}`,
   );
 }
 

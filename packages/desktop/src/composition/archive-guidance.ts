@@ -1,5 +1,6 @@
 import { Schema } from "@quillon-ai/weft";
 import type { Context } from "@quillon-ai/weft";
+import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 
 /** What the guidance needs of the host's "systemPrompt" service. */
 export interface SystemPromptSections {
@@ -8,14 +9,13 @@ export interface SystemPromptSections {
 
 /** The row and plugin name of the in-archive guidance. */
 export const name = "desktop-asar-guidance";
-export const inject = ["systemPrompt"];
+export const inject = [HOST_SERVICE.systemPrompt];
 export const Config = Schema.object({});
 
 /** The prompt section's name and order. */
 export const ARCHIVE_GUIDANCE_SECTION = "desktop:inbox-packages";
 export const ARCHIVE_GUIDANCE_ORDER = 90;
-export const ARCHIVE_GUIDANCE_EFFECT_LABEL =
-  "qhx-plugin-desktop: desktop-asar-guidance: inbox package path";
+export const ARCHIVE_GUIDANCE_EFFECT_LABEL = `${LOG_PREFIX}desktop-asar-guidance: inbox package path`;
 
 /** Tells the model where packaged read-only files live and how to read them. */
 export const ARCHIVE_GUIDANCE_TEXT = [
@@ -26,9 +26,9 @@ export const ARCHIVE_GUIDANCE_TEXT = [
 
 /** Adds the guidance section for as long as the plugin lives; disposing it withdraws the section. */
 export function apply(ctx: Context): void {
-  const systemPrompt = ctx.get<SystemPromptSections>("systemPrompt");
+  const systemPrompt = ctx.get<SystemPromptSections>(HOST_SERVICE.systemPrompt);
   if (systemPrompt === undefined)
-    throw new Error('qhx-plugin-desktop: the "systemPrompt" service is missing');
+    throw new Error(`${LOG_PREFIX}the "systemPrompt" service is missing`);
   ctx.effect(
     () =>
       systemPrompt.section({

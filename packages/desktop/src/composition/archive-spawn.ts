@@ -1,9 +1,10 @@
 import { existsSync } from "node:fs";
 import { createRequire, syncBuiltinESMExports } from "node:module";
 import { posix, win32 } from "node:path";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The effect label under which the host tears the rewrite down. */
-export const ARCHIVE_SPAWN_EFFECT_LABEL = "qhx-plugin-desktop: asar spawn path rewrite";
+export const ARCHIVE_SPAWN_EFFECT_LABEL = `${LOG_PREFIX}asar spawn path rewrite`;
 
 /** Tells whether a physical path exists (never through an archive). */
 export type PathExists = (path: string) => boolean;

@@ -16,6 +16,7 @@ import {
   renderDesktopPluginsState,
   validateDesktopPluginsState,
 } from "./desktop-plugins-state.js";
+import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 
 export {
   activeDesktopProfileLayers,
@@ -25,7 +26,7 @@ export {
 } from "./desktop-plugins-state.js";
 
 /** The service name under which the host finds the plugin management. */
-export const DESKTOP_PLUGINS_SERVICE = "desktopPlugins";
+export const DESKTOP_PLUGINS_SERVICE = HOST_SERVICE.desktopPlugins;
 /** How long a disable confirmation stays usable. */
 export const DESKTOP_PLUGIN_PREVIEW_LIFETIME_MS = 300_000;
 /** Most confirmations open at once; a new one evicts the oldest. */
@@ -102,9 +103,7 @@ interface OpenPreview {
 
 function checkPath(value: unknown, label: string): string {
   if (typeof value !== "string" || !isAbsolute(value) || value.includes("\0"))
-    throw new Error(
-      `qhx-plugin-desktop: desktop plugins ${label} must be an absolute path without NUL`,
-    );
+    throw new Error(`${LOG_PREFIX}desktop plugins ${label} must be an absolute path without NUL`);
   return value;
 }
 
@@ -146,12 +145,12 @@ export class DesktopPluginsService extends Service {
         this.#previews.clear();
         this.#bundleIds.clear();
       },
-      "qhx-plugin-desktop: desktopPlugins previews and bundle ids",
+      `${LOG_PREFIX}desktopPlugins previews and bundle ids`,
     );
   }
 
   #assertLive(): void {
-    if (this.#disposed) throw new Error("qhx-plugin-desktop: desktopPlugins service disposed");
+    if (this.#disposed) throw new Error(`${LOG_PREFIX}desktopPlugins service disposed`);
   }
 
   #id(prefix: string, size: number): string {

@@ -4,6 +4,7 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import type { ProfileResolverHookData, ProfileResolverSettings } from "./module-resolution-hook.js";
 import { DESKTOP_PACKAGE_NAME } from "./desktop-plugins-state.js";
 import { desktopInstallAnchor } from "./profile-files.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** Where the resolver's fixed locations come from; the defaults are this installation's. */
 export interface ProfileResolverLocations {
@@ -63,7 +64,7 @@ function resolvedOrFail(specifier: string, what: string): string {
     return import.meta.resolve(specifier);
   } catch (error) {
     throw new Error(
-      `qhx-plugin-desktop: cannot locate ${what} (${specifier}): ${(error as Error).message}`,
+      `${LOG_PREFIX}cannot locate ${what} (${specifier}): ${(error as Error).message}`,
       { cause: error },
     );
   }

@@ -12,6 +12,7 @@ import type {
   WriteOutcome,
 } from "@quillon-ai/qhx";
 import { isPathUnder } from "./path-containment.js";
+import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 
 /** What the file system reads of the host's "sandboxPolicy" service. */
 export interface SandboxPolicySource {
@@ -46,7 +47,7 @@ function denied(target: ResolvedTarget, mode: string): FsError {
  * model-chosen paths inside the workspace; it is not an operating-system boundary.
  */
 export class SandboxedFileSystem extends LocalFileSystem {
-  static inject = ["sandboxPolicy"];
+  static inject = [HOST_SERVICE.sandboxPolicy];
 
   /** The deployment's default mode, copied from the policy service at construction. */
   readonly defaultMode: SandboxMode;
@@ -60,9 +61,9 @@ export class SandboxedFileSystem extends LocalFileSystem {
     options: SandboxedFileSystemOptions = {},
   ) {
     super(ctx, config);
-    const sandboxPolicy = ctx.get<SandboxPolicySource>("sandboxPolicy");
+    const sandboxPolicy = ctx.get<SandboxPolicySource>(HOST_SERVICE.sandboxPolicy);
     if (sandboxPolicy === undefined)
-      throw new Error('qhx-plugin-desktop: the "sandboxPolicy" service is missing');
+      throw new Error(`${LOG_PREFIX}the "sandboxPolicy" service is missing`);
     this.#policy = sandboxPolicy;
     this.defaultMode = sandboxPolicy.defaultMode;
     const platform = options.platform ?? process.platform;

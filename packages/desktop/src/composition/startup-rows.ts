@@ -1,4 +1,5 @@
 import type { Context } from "@quillon-ai/weft";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The framework's active fiber state, as a plain number. */
 export const FIBER_ACTIVE = 2;
@@ -78,13 +79,13 @@ export function assertRequiredRowsActive(
 ): void {
   const loader = context.get<{ entries: readonly AuditedEntry[] }>("loader");
   if (loader === undefined) {
-    throw new Error("qhx-plugin-desktop: ctx.loader is unavailable, cannot audit required rows");
+    throw new Error(`${LOG_PREFIX}ctx.loader is unavailable, cannot audit required rows`);
   }
   const problems = inactiveRequiredRows(loader.entries, required);
   if (problems.length === 0) return;
   throw new Error(
     [
-      `qhx-plugin-desktop: ${problems.length} required row(s) did not activate.`,
+      `${LOG_PREFIX}${problems.length} required row(s) did not activate.`,
       problems.map((problem) => `  - ${problem.id}: ${problem.reason}`).join("\n"),
       CLOSING,
     ].join("\n"),

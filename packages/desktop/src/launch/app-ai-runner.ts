@@ -1,6 +1,7 @@
 import { createUserMessage } from "@quillon-ai/qhx";
 import { WASM_APPS_AI_RUNNER_SERVICE } from "@tessaly/qhx-wasm-apps-host";
 import type { Context } from "@quillon-ai/weft";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The fixed system prompt section of every hidden application session. */
 export const APP_AI_SYSTEM_PROMPT = [
@@ -237,7 +238,7 @@ export function createAppAiRunner(context: Context, options: AppAiRunnerOptions)
       await (await entry).dispose();
     } catch (error) {
       warn(
-        `qhx-plugin-desktop: disposing the application AI session failed (${error instanceof Error ? error.message : String(error)})`,
+        `${LOG_PREFIX}disposing the application AI session failed (${error instanceof Error ? error.message : String(error)})`,
       );
     }
   };
@@ -285,7 +286,7 @@ export function createAppAiRunner(context: Context, options: AppAiRunnerOptions)
       const { pending, rewrites } = pendingTurn(logged, incoming);
       if (rewrites) {
         warn(
-          "qhx-plugin-desktop: the application sent messages that rewrite the hidden conversation; only the new user messages were queued",
+          `${LOG_PREFIX}the application sent messages that rewrite the hidden conversation; only the new user messages were queued`,
         );
       }
       if (pending.length === 0) {
@@ -304,7 +305,7 @@ export function createAppAiRunner(context: Context, options: AppAiRunnerOptions)
       }
       if (pending.length > 1) {
         warn(
-          `qhx-plugin-desktop: the application AI request carried ${pending.length} unanswered user messages; only the last one drives this turn`,
+          `${LOG_PREFIX}the application AI request carried ${pending.length} unanswered user messages; only the last one drives this turn`,
         );
       }
       agent.session.followup(

@@ -1,6 +1,7 @@
 import { StringDecoder } from "node:string_decoder";
 import { errorWithStack } from "../common/error-detail.js";
 import { maskSecrets } from "./mask-secrets.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** Where the logger copies its lines: the log sink, when file logging is available. */
 export interface ErrorLineSink {
@@ -126,11 +127,11 @@ export function installDesktopChildProcessLogging(
       if (details.name) identity.push(`name: ${details.name}`);
       if (details.serviceName) identity.push(`service: ${details.serviceName}`);
       logger.error(
-        `qhx-plugin-desktop: child process gone (${identity.join(", ")}, reason: ${details.reason}, ` +
+        `${LOG_PREFIX}child process gone (${identity.join(", ")}, reason: ${details.reason}, ` +
           `exitCode: ${formatDesktopExitCode(details.exitCode)})`,
       );
     } catch (error) {
-      logger.error(`qhx-plugin-desktop: child process gone (unreadable report: ${textOf(error)})`);
+      logger.error(`${LOG_PREFIX}child process gone (unreadable report: ${textOf(error)})`);
     }
   };
   application.on("child-process-gone", listener);

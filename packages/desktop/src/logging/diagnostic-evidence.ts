@@ -2,6 +2,7 @@ import { constants, type BigIntStats } from "node:fs";
 import { lstat, open, readdir, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { isDesktopLogFileName } from "./log-file-names.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** File errors that omit one piece of evidence; any other error fails the export. */
 const SKIPPABLE_CODES = new Set(["EACCES", "EBUSY", "ELOOP", "ENOENT", "ENOTDIR", "EPERM"]);
@@ -91,7 +92,7 @@ export async function listCrashDumpCandidates(root: string): Promise<EvidenceCan
   const rootStatus = await statNoFollow(root);
   if (rootStatus === undefined) return [];
   if (!rootStatus.isDirectory())
-    throw new Error("qhx-plugin-desktop: refusing linked crash dump directory");
+    throw new Error(`${LOG_PREFIX}refusing linked crash dump directory`);
   const found: EvidenceCandidate[] = [];
   const pending: Array<{ path: string; relative: string }> = [{ path: root, relative: "" }];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {

@@ -25,6 +25,7 @@ import type {
 } from "./diagnostic-export.js";
 import { diagnosticSystemInfo } from "./diagnostic-system-info.js";
 import { collectSessionInventory, type SessionInventory } from "./session-inventory.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 const RUN_MARKER_ENTRY = "crash-evidence/active-run.json";
 
@@ -34,7 +35,7 @@ async function outputDirectory(userDataDir: string): Promise<string> {
     await ensurePrivateDirectory(outputDir);
   } catch (error) {
     if (!(error instanceof PrivateDirectoryError)) throw error;
-    throw new Error("qhx-plugin-desktop: refusing linked diagnostics directory", { cause: error });
+    throw new Error(`${LOG_PREFIX}refusing linked diagnostics directory`, { cause: error });
   }
   return outputDir;
 }
@@ -47,7 +48,7 @@ async function outputDirectory(userDataDir: string): Promise<string> {
 export async function createDiagnosticsArchive(
   input: DiagnosticExportWorkerInput,
 ): Promise<string> {
-  await assertRealDirectory(input.logsDir, "qhx-plugin-desktop: refusing linked log directory");
+  await assertRealDirectory(input.logsDir, `${LOG_PREFIX}refusing linked log directory`);
   const outputDir = await outputDirectory(input.userDataDir);
   const logs = await listLogCandidates(input.logsDir);
   const crashDumps =

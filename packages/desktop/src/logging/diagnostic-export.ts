@@ -3,6 +3,7 @@ import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { resolveQhxHome } from "@quillon-ai/qhx";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The default budget for all evidence files read into one archive (50 MiB). */
 export const MAX_DIAGNOSTIC_EVIDENCE_BYTES = 50 * 1024 * 1024;
@@ -71,9 +72,7 @@ export function validateDiagnosticExport(appVersion: unknown, maxEvidenceBytes: 
     !Number.isSafeInteger(maxEvidenceBytes) ||
     maxEvidenceBytes <= 0
   ) {
-    throw new Error(
-      "qhx-plugin-desktop: diagnostic evidence byte limit must be a positive integer",
-    );
+    throw new Error(`${LOG_PREFIX}diagnostic evidence byte limit must be a positive integer`);
   }
   if (
     typeof appVersion !== "string" ||
@@ -81,7 +80,7 @@ export function validateDiagnosticExport(appVersion: unknown, maxEvidenceBytes: 
     appVersion.length > MAX_APP_VERSION_LENGTH ||
     /[\0\r\n]/u.test(appVersion)
   ) {
-    throw new Error("qhx-plugin-desktop: diagnostic app version must be a single non-empty line");
+    throw new Error(`${LOG_PREFIX}diagnostic app version must be a single non-empty line`);
   }
 }
 
@@ -185,9 +184,7 @@ export function waitForDiagnosticExportWorker(
         settle(
           () =>
             reject(
-              new Error(
-                `qhx-plugin-desktop: diagnostic export worker timed out after ${timeoutMs}ms`,
-              ),
+              new Error(`${LOG_PREFIX}diagnostic export worker timed out after ${timeoutMs}ms`),
             ),
           true,
         ),
@@ -197,7 +194,7 @@ export function waitForDiagnosticExportWorker(
       const result = resultOf(message);
       settle(() => {
         if (result === undefined)
-          reject(new Error("qhx-plugin-desktop: diagnostic export worker sent an invalid result"));
+          reject(new Error(`${LOG_PREFIX}diagnostic export worker sent an invalid result`));
         else if (result.ok) resolve(result.path);
         else reject(new Error(result.error));
       }, true);
@@ -205,10 +202,7 @@ export function waitForDiagnosticExportWorker(
     worker.on("error", (error) => settle(() => reject(error), true));
     worker.on("exit", (code) =>
       settle(
-        () =>
-          reject(
-            new Error(`qhx-plugin-desktop: diagnostic export worker exited with code ${code}`),
-          ),
+        () => reject(new Error(`${LOG_PREFIX}diagnostic export worker exited with code ${code}`)),
         false,
       ),
     );

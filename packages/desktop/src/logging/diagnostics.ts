@@ -1,14 +1,15 @@
 import { Schema, type Context } from "@quillon-ai/weft";
 import type { DesktopLocale } from "../channel/desktop-locale.js";
 import { desktopTrayLabel } from "../channel/tray-locale.js";
+import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 
 /** The row and plugin name of the diagnostics export command. */
 export const name = "desktop-diagnostics";
-export const inject = ["desktopRuntime"];
+export const inject = [HOST_SERVICE.desktopRuntime];
 export const Config = Schema.object({});
 
 /** The label of the plugin's one effect. */
-export const DIAGNOSTICS_TRAY_EFFECT_LABEL = "qhx-plugin-desktop: diagnostic export tray command";
+export const DIAGNOSTICS_TRAY_EFFECT_LABEL = `${LOG_PREFIX}diagnostic export tray command`;
 
 /** The tray contribution this plugin makes (the fields of the runtime's tray items it uses). */
 export interface DiagnosticsTrayItem {
@@ -31,9 +32,9 @@ export interface DiagnosticsRuntime {
  * runtime's locale at every menu build and the command runs the runtime's export flow.
  */
 export function apply(ctx: Context): void {
-  const runtime = ctx.get<DiagnosticsRuntime>("desktopRuntime");
+  const runtime = ctx.get<DiagnosticsRuntime>(HOST_SERVICE.desktopRuntime);
   if (runtime === undefined)
-    throw new Error('qhx-plugin-desktop: the "desktopRuntime" service is missing');
+    throw new Error(`${LOG_PREFIX}the "desktopRuntime" service is missing`);
   ctx.effect(() => {
     const registration = runtime.registerTrayItem({
       group: "tools",

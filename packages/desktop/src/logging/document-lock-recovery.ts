@@ -1,6 +1,7 @@
 import { lstatSync, readFileSync, rmSync, type Stats } from "node:fs";
 import { join } from "node:path";
 import { errorDetail } from "../common/error-detail.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The qhx home documents whose writer locks are inspected, in this order. */
 export const GUARDED_DOCUMENTS: readonly string[] = Object.freeze([
@@ -303,8 +304,8 @@ export function recoverDocumentLocksAtStart(
   try {
     lines = documentLockRecoveryLogLines(reclaimOrphanedDocumentLocks({ ...options, home }));
   } catch (error) {
-    logger.error(`qhx-plugin-desktop: document lock recovery failed: ${errorDetail(error)}`);
+    logger.error(`${LOG_PREFIX}document lock recovery failed: ${errorDetail(error)}`);
     return;
   }
-  for (const line of lines) logger.error(`qhx-plugin-desktop: ${line}`);
+  for (const line of lines) logger.error(`${LOG_PREFIX}${line}`);
 }

@@ -1,6 +1,7 @@
 import { localTimestamp } from "./log-file-names.js";
 import type { LogLineSink } from "./log-files.js";
 import { isLogLevel, shouldEmit, type LogLevel } from "./log-level.js";
+import { DESKTOP_SETTINGS_NAMESPACE } from "../common/host-contract.js";
 
 /** A host log record as the framework hands it to an exporter. */
 export interface HostLogRecord {
@@ -69,7 +70,7 @@ export class FileExporter<R extends HostLogRecord = HostLogRecord> {
 }
 
 /** The desktop settings namespace whose `logLevel` is the file threshold. */
-export const DESKTOP_LOG_SETTINGS_NAMESPACE = "qhx-desktop";
+export const DESKTOP_LOG_SETTINGS_NAMESPACE = DESKTOP_SETTINGS_NAMESPACE;
 
 /** What the threshold follows: the settings service's values and its update event. */
 export interface LogLevelSource {

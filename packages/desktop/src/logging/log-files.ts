@@ -23,6 +23,7 @@ import {
   type LogFileNameParts,
 } from "./log-file-names.js";
 import { maskSecrets } from "./mask-secrets.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 export { isDesktopLogFileName } from "./log-file-names.js";
 
@@ -64,8 +65,8 @@ function prepareLogDirectory(directory: string): void {
     mkdirSync(directory, { recursive: true, mode: 0o700 });
     status = lstatSync(directory);
   }
-  if (status.isSymbolicLink()) throw new Error("qhx-plugin-desktop: refusing linked log directory");
-  if (!status.isDirectory()) throw new Error("qhx-plugin-desktop: log path is not a directory");
+  if (status.isSymbolicLink()) throw new Error(`${LOG_PREFIX}refusing linked log directory`);
+  if (!status.isDirectory()) throw new Error(`${LOG_PREFIX}log path is not a directory`);
   try {
     chmodSync(directory, 0o700);
   } catch {
@@ -125,7 +126,7 @@ export class LogFileSink implements LogLineSink {
       !Number.isSafeInteger(maxDirectoryBytes) ||
       maxDirectoryBytes < 1
     ) {
-      throw new Error("qhx-plugin-desktop: log size limits must be positive");
+      throw new Error(`${LOG_PREFIX}log size limits must be positive`);
     }
     this.directory = resolve(directory);
     this.maxFileBytes = maxFileBytes;

@@ -2,6 +2,7 @@ import { errorDetail } from "../common/error-detail.js";
 import type { TextStream } from "./desktop-logger.js";
 import { LogFileSink } from "./log-files.js";
 import { maskSecrets } from "./mask-secrets.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** Per-file cap of the shell's log: 10 MiB. */
 export const DESKTOP_LOG_MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -76,7 +77,7 @@ export function openDesktopLogSink(request: DesktopLogSinkRequest): LogFileSink 
   } catch (error) {
     try {
       request.stderr.write(
-        `qhx-plugin-desktop: file logging unavailable: ${maskSecrets(errorDetail(error))}\n`,
+        `${LOG_PREFIX}file logging unavailable: ${maskSecrets(errorDetail(error))}\n`,
       );
     } catch {
       // standard error is gone too: the run continues without any log

@@ -1,6 +1,7 @@
 import type { Stats } from "node:fs";
 import { lstat, readdir, realpath } from "node:fs/promises";
 import { join, sep } from "node:path";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The bounds of one inventory walk. */
 export interface SessionInventoryLimits {
@@ -68,7 +69,7 @@ function mergedLimits(overrides: Partial<SessionInventoryLimits> = {}): SessionI
   const limits = { ...DEFAULT_SESSION_INVENTORY_LIMITS, ...overrides };
   for (const [key, value] of Object.entries(limits)) {
     if (!Number.isSafeInteger(value) || value < 0)
-      throw new Error(`qhx-plugin-desktop: session inventory limit ${key} must be a whole number`);
+      throw new Error(`${LOG_PREFIX}session inventory limit ${key} must be a whole number`);
   }
   return limits;
 }

@@ -3,6 +3,7 @@ import type { DesktopLocale } from "../channel/desktop-locale.js";
 import { desktopCrashPageCopy } from "../channel/startup-copy.js";
 import { formatDesktopExitCode } from "../logging/desktop-logger.js";
 import type { RenderProcessGoneReport } from "./renderer-error-contract.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The aborted-load error code: a navigation replaced by another, never a failure. */
 const ABORTED_LOAD = -3;
@@ -104,7 +105,7 @@ export class CrashRecovery {
         await window.loadURL(crashFallbackPageUrl(productName, locale, target));
       } catch {
         if (!window.isDestroyed())
-          this.host.logError("qhx-plugin-desktop: crash fallback page failed to load");
+          this.host.logError(`${LOG_PREFIX}crash fallback page failed to load`);
       }
     } finally {
       this.recovering.delete(window);
@@ -114,7 +115,7 @@ export class CrashRecovery {
   /** The end of the page's process: logged, reported, and recovered unless it was a clean exit or a kill. */
   onRenderProcessGone(window: DesktopBrowserWindow, details: RenderProcessGoneDetails): void {
     this.host.logError(
-      `qhx-plugin-desktop: renderer process gone (reason: ${details.reason}, exitCode: ${formatDesktopExitCode(details.exitCode)})`,
+      `${LOG_PREFIX}renderer process gone (reason: ${details.reason}, exitCode: ${formatDesktopExitCode(details.exitCode)})`,
     );
     this.host.reportRendererError({
       type: "render-process-gone",
@@ -131,9 +132,7 @@ export class CrashRecovery {
     errorDescription: string,
   ): void {
     if (errorCode === ABORTED_LOAD) return;
-    this.host.logError(
-      `qhx-plugin-desktop: renderer failed to load (${errorCode}: ${errorDescription})`,
-    );
+    this.host.logError(`${LOG_PREFIX}renderer failed to load (${errorCode}: ${errorDescription})`);
     void this.reloadOrShowCrashFallback(window);
   }
 }

@@ -1,4 +1,5 @@
 import { errorDetail } from "../common/error-detail.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The deep-link actions a host consumer exists for; any other action is dropped at intake. */
 export const DESKTOP_DEEP_LINK_ACTIONS: readonly string[] = Object.freeze(["auth", "app"]);
@@ -82,7 +83,7 @@ export class DeepLinkIntake {
   receive(raw: unknown): void {
     const link = parseDesktopDeepLink(raw, this.scheme);
     if (link === undefined) {
-      this.log.error(`qhx-plugin-desktop: ignoring malformed deep link: ${excerptOf(raw)}`);
+      this.log.error(`${LOG_PREFIX}ignoring malformed deep link: ${excerptOf(raw)}`);
       return;
     }
     if (this.handler === undefined) {
@@ -106,7 +107,7 @@ export class DeepLinkIntake {
 
   private deliver(handler: (url: string) => unknown, url: string): void {
     const report = (error: unknown): void =>
-      this.log.error(`qhx-plugin-desktop: deep link handler failed: ${errorDetail(error)}`);
+      this.log.error(`${LOG_PREFIX}deep link handler failed: ${errorDetail(error)}`);
     try {
       const outcome = handler(url);
       if (outcome instanceof Promise) outcome.catch(report);

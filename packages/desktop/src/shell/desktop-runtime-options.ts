@@ -1,6 +1,7 @@
 import type { DesktopPlatform } from "desktop-runtime";
 import type { DiagnosticsExportFunction } from "../launch/launch-export.js";
 import type { DesktopOperatingSystem } from "./window-options.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The process logger the runtime reports through. */
 export interface DesktopRuntimeLogger {
@@ -37,9 +38,7 @@ const SUPPORTED_OPERATING_SYSTEMS: ReadonlySet<string> = new Set(["darwin", "win
 /** The supported operating system `id`; any other fails, naming it. */
 export function desktopOperatingSystem(id: string): DesktopOperatingSystem {
   if (!SUPPORTED_OPERATING_SYSTEMS.has(id)) {
-    throw new Error(
-      `qhx-plugin-desktop: the desktop runtime does not support the platform "${id}"`,
-    );
+    throw new Error(`${LOG_PREFIX}the desktop runtime does not support the platform "${id}"`);
   }
   return id as DesktopOperatingSystem;
 }

@@ -15,6 +15,7 @@ import {
   showRendererBootRecovery,
 } from "./window-actions.js";
 import type { DesktopOperatingSystem } from "./window-options.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** What the runtime's services are built from. */
 export interface DesktopRuntimeServicesOptions {
@@ -104,7 +105,7 @@ export abstract class DesktopRuntimeServices {
   pickDirectory(): Promise<string | undefined> {
     if (this.platform !== "win32") {
       return Promise.reject(
-        new Error(`qhx-plugin-desktop: native workspace picker is unavailable on ${this.platform}`),
+        new Error(`${LOG_PREFIX}native workspace picker is unavailable on ${this.platform}`),
       );
     }
     this.#directoryPickTask ??= showDirectoryPicker(this.native, this.locale, this.window).finally(
@@ -124,9 +125,7 @@ export abstract class DesktopRuntimeServices {
     if (this.#rendererBootReported) return;
     this.#rendererBootReported = true;
     const persistFailed = (error: unknown): void =>
-      this.logError(
-        `qhx-plugin-desktop: failed to persist renderer boot health: ${errorDetail(error)}`,
-      );
+      this.logError(`${LOG_PREFIX}failed to persist renderer boot health: ${errorDetail(error)}`);
     try {
       const outcome = this.#options.onRendererBoot?.(report);
       if (outcome instanceof Promise) outcome.catch(persistFailed);
@@ -141,7 +140,7 @@ export abstract class DesktopRuntimeServices {
       error: report.error,
       requestRestart: () => this.requestRestart(),
     }).catch((error: unknown) =>
-      this.logError(`qhx-plugin-desktop: failed to show plugin recovery: ${errorDetail(error)}`),
+      this.logError(`${LOG_PREFIX}failed to show plugin recovery: ${errorDetail(error)}`),
     );
   }
 
@@ -187,7 +186,7 @@ export abstract class DesktopRuntimeServices {
   requestSessionOpen(sessionId: string): void {
     this.show();
     const report = (error: unknown): void =>
-      this.logError(`qhx-plugin-desktop: session open handler failed: ${errorDetail(error)}`);
+      this.logError(`${LOG_PREFIX}session open handler failed: ${errorDetail(error)}`);
     try {
       const outcome = this.#sessionOpenHandler?.(sessionId);
       if (outcome instanceof Promise) outcome.catch(report);

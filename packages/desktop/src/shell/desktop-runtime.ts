@@ -28,6 +28,7 @@ import {
 } from "./tray-menu.js";
 import { isolatedScriptPath } from "./window-options.js";
 import { liveWindow, showWindow } from "./window-actions.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 export { APP_CONTENT_SECURITY_POLICY } from "./content-security-policy.js";
 export type { DesktopRuntimeLogger, DesktopRuntimeOptions } from "./desktop-runtime-options.js";
@@ -138,7 +139,7 @@ export class DesktopRuntime extends DesktopRuntimeServices {
    */
   schedule(spec: ShellGenerationSpec): () => Promise<void> {
     if (this.#scheduled !== undefined || this.#mountTask !== undefined) {
-      throw new Error("qhx-plugin-desktop: a native shell generation is already registered");
+      throw new Error(`${LOG_PREFIX}a native shell generation is already registered`);
     }
     this.#scheduled = spec;
     let released = false;
@@ -162,7 +163,7 @@ export class DesktopRuntime extends DesktopRuntimeServices {
     const spec = this.#scheduled;
     if (spec === undefined) {
       return Promise.reject(
-        new Error("qhx-plugin-desktop: the Weft shell plugin did not register a window"),
+        new Error(`${LOG_PREFIX}the Weft shell plugin did not register a window`),
       );
     }
     this.#mountTask ??= this.mount(spec, beforeInteractive);

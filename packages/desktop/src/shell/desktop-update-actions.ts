@@ -6,6 +6,7 @@ import type { UpdatePlatform } from "../updates/desktop-release.js";
 import { downloadDesktopUpdate, type UpdateDownloadProgress } from "../updates/update-download.js";
 import type { UpdateRequestFunction } from "../updates/desktop-release.js";
 import type { UpdateCheckResult } from "../updates/update-checker.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** Where an update comes from: the signed-in server's manifest and the channel it declared. */
 export interface DesktopUpdateSource {
@@ -112,7 +113,7 @@ export async function downloadUpdate(
 ): Promise<string> {
   const platform = updatePlatform(host.platform);
   if (platform === undefined)
-    throw new Error(`qhx-plugin-desktop: updates are unavailable on ${host.platform}`);
+    throw new Error(`${LOG_PREFIX}updates are unavailable on ${host.platform}`);
   const path = await downloadDesktopUpdate({
     platform,
     version,
@@ -178,8 +179,7 @@ export function launchWindowsUpdateInstaller(
     });
     child.on("error", (error) => {
       if (!started) reject(error);
-      else
-        host.logError(`qhx-plugin-desktop: update installer failed after launch: ${error.message}`);
+      else host.logError(`${LOG_PREFIX}update installer failed after launch: ${error.message}`);
     });
   });
 }
@@ -205,8 +205,7 @@ export async function installUpdate(
       return;
     case "darwin": {
       const error = await host.openPath(installerPath);
-      if (error !== "")
-        throw new Error(`qhx-plugin-desktop: failed to open update disk image: ${error}`);
+      if (error !== "") throw new Error(`${LOG_PREFIX}failed to open update disk image: ${error}`);
       await host.showMessageBox(downloaded(copy.darwinOpenedDetail(product)));
       return;
     }
@@ -220,7 +219,7 @@ export async function installUpdate(
       if (answer.response !== 0) return;
       const requestQuit = host.scheduledQuit();
       if (requestQuit === undefined) {
-        throw new Error("qhx-plugin-desktop: no active shell can exit for update installation");
+        throw new Error(`${LOG_PREFIX}no active shell can exit for update installation`);
       }
       await launchWindowsUpdateInstaller(host, installerPath);
       host.markQuitting();

@@ -3,6 +3,7 @@ import type { DesktopLocale } from "../channel/desktop-locale.js";
 import { desktopDiagnosticsPrivacyCopy } from "../channel/startup-copy.js";
 import { errorDetail } from "../common/error-detail.js";
 import type { DiagnosticsExportFunction } from "../launch/launch-export.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** What one export from the tray works with. */
 export interface DiagnosticExportFlow {
@@ -54,13 +55,13 @@ export function reportDiagnosticExportError(
   cause: unknown,
 ): void {
   const error = cause instanceof Error ? cause : new Error(errorDetail(cause));
-  flow.logError(`qhx-plugin-desktop: failed to export diagnostics: ${error.message}`);
+  flow.logError(`${LOG_PREFIX}failed to export diagnostics: ${error.message}`);
   try {
     flow.native.dialog.showErrorBox(
       desktopDiagnosticsPrivacyCopy(flow.locale).errorTitle,
       error.message,
     );
   } catch (boxError) {
-    flow.logError(`qhx-plugin-desktop: failed to show diagnostics error: ${errorDetail(boxError)}`);
+    flow.logError(`${LOG_PREFIX}failed to show diagnostics error: ${errorDetail(boxError)}`);
   }
 }

@@ -19,6 +19,7 @@ import type { DesktopOperatingSystem } from "./window-options.js";
 import { desktopRendererUrlWithToken } from "./renderer-url.js";
 import { watchStartupSettingRestart } from "./startup-setting-restart.js";
 import { WRITE_PROOF_LABEL, type WriteProofFence } from "./write-proof.js";
+import { DESKTOP_SETTINGS_NAMESPACE, HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 
 export {
   DESKTOP_MODE_PARAM,
@@ -36,11 +37,11 @@ export const name = "desktop-shell";
 
 /** The host services the plugin starts after; "desktopRuntime" is probed instead, so an ordinary host boot leaves the plugin inert. */
 export const inject: readonly string[] = [
-  "webServer",
-  "webRuntime",
-  "appExit",
-  "settings",
-  "connection",
+  HOST_SERVICE.webServer,
+  HOST_SERVICE.webRuntime,
+  HOST_SERVICE.appExit,
+  HOST_SERVICE.settings,
+  HOST_SERVICE.connection,
 ];
 
 /** The row's configuration. */
@@ -57,8 +58,7 @@ export const Config = Schema.object({
 /** The validated row configuration. */
 export type DesktopShellConfig = SchemaValue<typeof Config>;
 
-/** The desktop settings namespace of the user's settings document. */
-export const DESKTOP_SETTINGS_NAMESPACE = "qhx-desktop";
+export { DESKTOP_SETTINGS_NAMESPACE };
 
 /** The desktop settings: the web server port of the next start and the log threshold. */
 export const DesktopSettingsSchema = Schema.object({
@@ -105,7 +105,7 @@ interface WebServerAddress extends ShellRouteServer {
 }
 
 const RUNTIME_MISSING_NOTICE =
-  "qhx-plugin-desktop: this profile is composed with the Tessaly Zodirez shell, which requires the desktop launcher (desktopRuntime).\n" +
+  `${LOG_PREFIX}this profile is composed with the Tessaly Zodirez shell, which requires the desktop launcher (desktopRuntime).\n` +
   "Start it with `qhx-desktop`, or select this profile inside the packaged Tessaly Zodirez application.\n" +
   "The desktop terminal, profile, and update rows stay inactive in an ordinary QHX boot.\n";
 
@@ -121,21 +121,21 @@ function buildDirectory(): string {
  * Without "desktopRuntime" (an ordinary host boot) it registers nothing.
  */
 export function apply(ctx: Context, config: DesktopShellConfig): void {
-  const runtime = ctx.get<DesktopShellRuntime>("desktopRuntime");
+  const runtime = ctx.get<DesktopShellRuntime>(HOST_SERVICE.desktopRuntime);
   if (runtime === undefined) {
     process.stderr.write(RUNTIME_MISSING_NOTICE);
     return;
   }
-  const appExit = ctx.get<(code: number) => unknown>("appExit");
+  const appExit = ctx.get<(code: number) => unknown>(HOST_SERVICE.appExit);
   if (typeof appExit !== "function") {
-    throw new Error("qhx-plugin-desktop: the launcher did not provide ctx.appExit");
+    throw new Error(`${LOG_PREFIX}the launcher did not provide ctx.appExit`);
   }
-  const webServer = ctx.get<WebServerAddress>("webServer")!;
+  const webServer = ctx.get<WebServerAddress>(HOST_SERVICE.webServer)!;
   if (webServer.host !== "127.0.0.1") {
-    throw new Error("qhx-plugin-desktop: desktop shell requires a loopback Web server");
+    throw new Error(`${LOG_PREFIX}desktop shell requires a loopback Web server`);
   }
-  const settings = ctx.get<DesktopSettingsService>("settings")!;
-  const connection = ctx.get<{ authenticatedUrl(url: string): string }>("connection")!;
+  const settings = ctx.get<DesktopSettingsService>(HOST_SERVICE.settings)!;
+  const connection = ctx.get<{ authenticatedUrl(url: string): string }>(HOST_SERVICE.connection)!;
   const logError = (message: string): void => ctx.logger.error(message);
 
   const build = buildDirectory();
@@ -152,7 +152,7 @@ export function apply(ctx: Context, config: DesktopShellConfig): void {
     });
     desktopSettings = handle;
     return () => handle.dispose();
-  }, "qhx-plugin-desktop: desktop settings namespace");
+  }, `${LOG_PREFIX}desktop settings namespace`);
 
   const origin = `http://127.0.0.1:${webServer.port}`;
 
@@ -175,7 +175,7 @@ export function apply(ctx: Context, config: DesktopShellConfig): void {
         // a later plugin generation's hook stays in place
         if (adapter.publishState === publishState) delete adapter.publishState;
       };
-    }, "qhx-plugin-desktop: update state publisher");
+    }, `${LOG_PREFIX}update state publisher`);
   }
 
   const jump: LoopNotifyJumpHolder = { pending: emptyDesktopLoopNotifySession() };
@@ -186,7 +186,7 @@ export function apply(ctx: Context, config: DesktopShellConfig): void {
   registerShellRoutes(ctx, webServer, {
     origin,
     proof: {
-      fence: () => ctx.get<WriteProofFence>("connection"),
+      fence: () => ctx.get<WriteProofFence>(HOST_SERVICE.connection),
       label: WRITE_PROOF_LABEL,
       warn: (message) => ctx.logger.warn(message),
     },
@@ -202,7 +202,7 @@ export function apply(ctx: Context, config: DesktopShellConfig): void {
 
   ctx.effect(
     () => watchStartupSettingRestart(desktopSettings, config.port, runtime, logError),
-    "qhx-plugin-desktop: restart after startup setting change",
+    `${LOG_PREFIX}restart after startup setting change`,
   );
 
   ctx.on("settings/updated", (namespace: string, next: Record<string, unknown> | undefined) => {
@@ -215,16 +215,14 @@ export function apply(ctx: Context, config: DesktopShellConfig): void {
         if (runtime.locale !== before) ctx.emit("tess/locale-changed", runtime.locale);
       }
     } catch (error) {
-      logError(
-        `qhx-plugin-desktop: failed to apply the ${namespace} setting: ${errorDetail(error)}`,
-      );
+      logError(`${LOG_PREFIX}failed to apply the ${namespace} setting: ${errorDetail(error)}`);
     }
   });
 
   // links that arrive while the plugin is stopped are queued for its next start
   ctx.effect(
     () => runtime.setDeepLinkHandler((url) => ctx.emit("tess/deep-link", url)),
-    "qhx-plugin-desktop: deep-link handler",
+    `${LOG_PREFIX}deep-link handler`,
   );
 
   const spec: ShellGenerationSpec = {
@@ -239,13 +237,11 @@ export function apply(ctx: Context, config: DesktopShellConfig): void {
     readThemeSource: () => {
       const theme = settings.get(THEME_SETTINGS_NAMESPACE);
       if (theme === undefined) {
-        throw new Error(
-          "qhx-plugin-desktop: advanced shell requires the ui-theme settings namespace",
-        );
+        throw new Error(`${LOG_PREFIX}advanced shell requires the ui-theme settings namespace`);
       }
       return theme.preference;
     },
     requestQuit: (code) => appExit(code),
   };
-  ctx.effect(() => runtime.schedule(spec), "qhx-plugin-desktop: native shell generation");
+  ctx.effect(() => runtime.schedule(spec), `${LOG_PREFIX}native shell generation`);
 }

@@ -2,6 +2,7 @@ import { Schema, type Context } from "@quillon-ai/weft";
 import type { DesktopNotification } from "./desktop-update-adapter.js";
 import { loopNotifyCopy } from "./loop-notify-copy.js";
 import { REAL_TIMERS, type Timers } from "../common/timers.js";
+import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 
 export { COPY, loopNotifyCopy, type LoopNotifyCopy } from "./loop-notify-copy.js";
 
@@ -121,10 +122,10 @@ export function createLoopNotifyPlugin(timers: Timers = REAL_TIMERS) {
     inject: [] as readonly string[],
     Config,
     apply(ctx: Context, config: LoopNotifyConfig): void {
-      const runtime = ctx.get<LoopNotifyRuntime>("desktopRuntime");
+      const runtime = ctx.get<LoopNotifyRuntime>(HOST_SERVICE.desktopRuntime);
       if (runtime === undefined) {
         process.stderr.write(
-          "qhx-plugin-desktop: desktop-loop-notify inactive without the desktop launcher (desktopRuntime).\n",
+          `${LOG_PREFIX}desktop-loop-notify inactive without the desktop launcher (desktopRuntime).\n`,
         );
         return;
       }
@@ -250,7 +251,7 @@ export function createLoopNotifyPlugin(timers: Timers = REAL_TIMERS) {
           pending = [];
           await Promise.all(removers.map((remove) => remove()));
         };
-      }, "qhx-plugin-desktop: loop completion, question, and approval notifications");
+      }, `${LOG_PREFIX}loop completion, question, and approval notifications`);
     },
   };
 }

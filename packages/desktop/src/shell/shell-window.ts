@@ -17,6 +17,7 @@ import {
 } from "./window-options.js";
 import { installContentSecurityPolicy, installPermissionRules } from "./window-security.js";
 import { zoomShortcutHandler } from "./window-zoom.js";
+import { DESKTOP_ENV_KEY, LOG_PREFIX, RENDERER_URL_PARAM } from "../common/host-contract.js";
 
 /** One shell generation as the shell plugin schedules it: one window on the host's web UI. */
 export interface ShellGenerationSpec extends WindowOptionsSpec {
@@ -75,7 +76,7 @@ export function prepareShellWindow(host: ShellWindowHost, spec: ShellGenerationS
   const { native } = host;
   const icon = native.nativeImage.createFromPath(spec.iconPath);
   if (icon.isEmpty())
-    throw new Error(`qhx-plugin-desktop: failed to load application icon ${spec.iconPath}`);
+    throw new Error(`${LOG_PREFIX}failed to load application icon ${spec.iconPath}`);
   if (host.operatingSystem === "darwin") native.app.dock?.setIcon(icon);
   native.nativeTheme.themeSource = themeSourceOf(spec.readThemeSource());
 }
@@ -138,7 +139,7 @@ export function createShellWindow(
       native.shell
         .openExternal(target.href)
         .catch((error: unknown) =>
-          host.logError(`qhx-plugin-desktop: failed to open external link: ${errorDetail(error)}`),
+          host.logError(`${LOG_PREFIX}failed to open external link: ${errorDetail(error)}`),
         );
     }
     return { action: "deny" };
@@ -198,8 +199,10 @@ export async function loadShellPage(
 ): Promise<void> {
   await window.webContents.session.cookies.set({
     url: new URL(spec.url).origin,
-    name: "qhx-desktop-env",
-    value: encodeURIComponent(`qhx-desktop-mode=advanced&qhx-desktop-platform=${operatingSystem}`),
+    name: DESKTOP_ENV_KEY,
+    value: encodeURIComponent(
+      `${RENDERER_URL_PARAM.mode}=advanced&${RENDERER_URL_PARAM.platform}=${operatingSystem}`,
+    ),
   });
   await window.loadURL(spec.url);
 }
@@ -261,7 +264,7 @@ export async function mountShellGeneration(
       generation.dispose();
     } catch (cleanupError) {
       host.logError(
-        `qhx-plugin-desktop: failed to take down a failed window: ${errorDetail(cleanupError)}`,
+        `${LOG_PREFIX}failed to take down a failed window: ${errorDetail(cleanupError)}`,
       );
     }
     throw error;

@@ -1,4 +1,5 @@
 import { errorWithStack } from "../common/error-detail.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The part of a registered settings namespace that the restart watcher reads. */
 export interface StartupSettingsWatch {
@@ -21,7 +22,7 @@ export function watchStartupSettingRestart(
   const restart = (): void => {
     pending = undefined;
     const report = (error: unknown): void => {
-      logError("qhx-plugin-desktop: failed to restart after startup setting change");
+      logError(`${LOG_PREFIX}failed to restart after startup setting change`);
       logError(errorWithStack(error));
     };
     try {

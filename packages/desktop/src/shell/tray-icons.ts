@@ -1,5 +1,6 @@
 import type { NativeImage, NativeImageModule } from "desktop-runtime";
 import type { DesktopOperatingSystem } from "./window-options.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The tray images of a generation: the macOS template image and the coloured one elsewhere. */
 export interface DesktopTrayIconPaths {
@@ -23,7 +24,7 @@ export function loadTrayIcon(
   operatingSystem: DesktopOperatingSystem,
 ): NativeImage {
   const image = nativeImage.createFromPath(path);
-  if (image.isEmpty()) throw new Error(`qhx-plugin-desktop: failed to load tray icon ${path}`);
+  if (image.isEmpty()) throw new Error(`${LOG_PREFIX}failed to load tray icon ${path}`);
   if (operatingSystem === "darwin") image.setTemplateImage(true);
   return image;
 }

@@ -2,6 +2,7 @@ import type { MenuItemConstructorOptions, MenuItemType } from "desktop-runtime";
 import type { DesktopLocale } from "../channel/desktop-locale.js";
 import { desktopTrayLabel } from "../channel/tray-locale.js";
 import { errorDetail } from "../common/error-detail.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The sections of the tray menu, in the order they are shown. */
 export type DesktopTrayGroup = "tools" | "profiles" | "status";
@@ -45,7 +46,7 @@ export interface TrayItemRegistration {
  */
 export function trayCommand(command: () => unknown, logError: (message: string) => void): void {
   const report = (error: unknown): void =>
-    logError(`qhx-plugin-desktop: tray command failed: ${errorDetail(error)}`);
+    logError(`${LOG_PREFIX}tray command failed: ${errorDetail(error)}`);
   setImmediate(() => {
     try {
       const outcome = command();

@@ -1,3 +1,4 @@
+import { LOG_PREFIX } from "../common/host-contract.js";
 /**
  * Where updates come from and what a release looks like: the signed-in server's release
  * endpoints, the strictly validated release manifest, the installer of each platform, and a
@@ -211,7 +212,7 @@ export async function readLimitedText(response: UpdateResponse): Promise<string>
     compareDigitStrings(declared.replace(/^0+(?=.)/, ""), String(MAX_VERSION_RESPONSE_BYTES)) > 0
   ) {
     await cancelQuietly(response.body);
-    throw new Error("qhx-plugin-desktop: version response is too large");
+    throw new Error(`${LOG_PREFIX}version response is too large`);
   }
   if (response.body === null) return "";
   const reader = response.body.getReader();
@@ -224,7 +225,7 @@ export async function readLimitedText(response: UpdateResponse): Promise<string>
       total += value.byteLength;
       if (total > MAX_VERSION_RESPONSE_BYTES) {
         await reader.cancel().catch(() => undefined);
-        throw new Error("qhx-plugin-desktop: version response is too large");
+        throw new Error(`${LOG_PREFIX}version response is too large`);
       }
       chunks.push(value);
     }

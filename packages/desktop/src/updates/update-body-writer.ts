@@ -14,6 +14,7 @@ import {
 } from "./update-download-error.js";
 import type { TransferDigest } from "./update-digest.js";
 import { writePartialState, type WriteFileAtomic } from "./update-sidecar.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /**
  * Received bytes are written and hashed in batches of this size: small enough that a batch is
@@ -113,7 +114,7 @@ async function writeWhole(handle: FileHandle, data: Buffer, position: number): P
       position + written,
     );
     if (bytesWritten <= 0)
-      throw new Error("qhx-plugin-desktop: a write to the update installer made no progress");
+      throw new Error(`${LOG_PREFIX}a write to the update installer made no progress`);
     written += bytesWritten;
   }
 }

@@ -4,6 +4,7 @@
  */
 import { Worker } from "node:worker_threads";
 import { VERIFY_CHUNK_BYTES } from "./update-artifact.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** A running digest; every operation resolves once the worker has done it. */
 export interface TransferDigest {
@@ -96,7 +97,7 @@ export function startTransferDigest(): TransferDigest {
     else pending?.resolve(reply.value);
   });
   worker.on("error", fail);
-  worker.on("exit", () => fail(new Error("qhx-plugin-desktop: the installer digest ended early")));
+  worker.on("exit", () => fail(new Error(`${LOG_PREFIX}the installer digest ended early`)));
   const ask = <T>(message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<T> => {
     if (ended !== undefined) return Promise.reject(ended);
     const id = nextId++;

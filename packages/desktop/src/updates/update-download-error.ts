@@ -1,6 +1,5 @@
+import { LOG_PREFIX } from "../common/host-contract.js";
 /** The one error kind of the installer downloader, with codes callers branch on. */
-
-const PREFIX = "qhx-plugin-desktop: ";
 
 /** Why a download failed. */
 export type UpdateDownloadErrorCode =
@@ -54,7 +53,7 @@ export class UpdateDownloadError extends Error {
     text: string,
     options: UpdateDownloadErrorOptions = {},
   ) {
-    super(PREFIX + text, options.cause === undefined ? undefined : { cause: options.cause });
+    super(LOG_PREFIX + text, options.cause === undefined ? undefined : { cause: options.cause });
     this.code = code;
     this.status = options.status;
     const byCode =

@@ -11,6 +11,7 @@ import {
   updateStateText,
   type PersistedUpdateState,
 } from "./updates-state.js";
+import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 
 export { UpdateScheduler, type CheckOutcome } from "./updates-scheduler.js";
 export { MAX_STATE_BYTES, parseUpdateState, type PersistedUpdateState } from "./updates-state.js";
@@ -70,7 +71,7 @@ export interface UpdatesEnvironment {
   readonly platform: string;
 }
 
-const EFFECT_LABEL = "qhx-plugin-desktop: update polling, confirmation, and installer handoff";
+const EFFECT_LABEL = `${LOG_PREFIX}update polling, confirmation, and installer handoff`;
 
 async function loadState(
   path: string,
@@ -99,10 +100,10 @@ export function createUpdatesPlugin(
 ) {
   return {
     name: "desktop-updates",
-    inject: ["desktopRuntime"] as readonly string[],
+    inject: [HOST_SERVICE.desktopRuntime] as readonly string[],
     Config,
     apply(ctx: Context, config: UpdatesConfig): void {
-      const runtime = ctx.get<UpdatesRuntime>("desktopRuntime") as UpdatesRuntime;
+      const runtime = ctx.get<UpdatesRuntime>(HOST_SERVICE.desktopRuntime) as UpdatesRuntime;
       const adapter = runtime.updates;
       const { timers } = environment;
       ctx.effect(() => {

@@ -8,6 +8,7 @@ import {
   MAX_REPORT_ERROR_LENGTH,
   type RendererBootReport,
 } from "./desktop-routes-contract.js";
+import { LOG_PREFIX } from "../../common/host-contract.js";
 
 /** What the renderer boot route needs beside its guards. */
 export interface RendererBootRouteContext extends RouteGuardContext {
@@ -92,7 +93,7 @@ export async function handleRendererBootRequest(
   try {
     context.reportRendererBoot(report);
   } catch (error) {
-    context.logError(`qhx-plugin-desktop: renderer boot report failed: ${errorDetail(error)}`);
+    context.logError(`${LOG_PREFIX}renderer boot report failed: ${errorDetail(error)}`);
   }
   await sendEmpty(response, 204);
 }

@@ -31,6 +31,7 @@ import {
   handleTitleBarDoubleClickRequest,
   type WindowRouteContext,
 } from "./window-routes.js";
+import { LOG_PREFIX } from "../../common/host-contract.js";
 
 /** Everything the shell's routes answer from. */
 export type ShellRoutesContext = UpdateRouteContext &
@@ -132,7 +133,7 @@ export function registerShellRoutes(
     const handler: WebHandler = (request, response) => route.handler(request, response, context);
     ctx.effect(
       () => server.register({ kind: "exact", path: route.path, handler }),
-      `qhx-plugin-desktop: ${route.label}`,
+      `${LOG_PREFIX}${route.label}`,
     );
   }
 }

@@ -8,6 +8,7 @@ import {
   sendJson,
   type RouteGuardContext,
 } from "./route-guards.js";
+import { LOG_PREFIX } from "../../common/host-contract.js";
 
 /** The update snapshot the page is served: replaced whole each time the scheduler publishes. */
 export interface UpdateSnapshotHolder {
@@ -50,7 +51,7 @@ export async function handleDesktopUpdateActionRequest(
   const hook = action === "check" ? context.adapter?.checkNow : context.adapter?.installNow;
   // the route answers before the action ends, so its failure can only be logged
   const report = (error: unknown): void =>
-    context.logError(`qhx-plugin-desktop: update ${action} failed: ${errorDetail(error)}`);
+    context.logError(`${LOG_PREFIX}update ${action} failed: ${errorDetail(error)}`);
   if (hook !== undefined) {
     try {
       const outcome: unknown = hook.call(context.adapter);

@@ -2,6 +2,7 @@ import type { WebRequest, WebResponse } from "@quillon-ai/qhx-webserver";
 import { errorDetail } from "../../common/error-detail.js";
 import { acceptRendererPost, sendJson, type RouteGuardContext } from "./route-guards.js";
 import type { DesktopDirectoryPickAnswer } from "./desktop-routes-contract.js";
+import { LOG_PREFIX } from "../../common/host-contract.js";
 
 /** What the window routes need beside their guards. */
 export interface WindowRouteContext extends RouteGuardContext {
@@ -21,7 +22,7 @@ export async function handleTitleBarDoubleClickRequest(
   try {
     context.performTitleBarDoubleClick();
   } catch (error) {
-    context.logError(`qhx-plugin-desktop: titlebar double-click failed: ${errorDetail(error)}`);
+    context.logError(`${LOG_PREFIX}titlebar double-click failed: ${errorDetail(error)}`);
   }
   await sendJson(response, 202, { accepted: true });
 }
@@ -37,7 +38,7 @@ export async function handleDesktopDirectoryPickerRequest(
   try {
     answer = { path: (await context.pickDirectory()) ?? null };
   } catch (error) {
-    context.logError(`qhx-plugin-desktop: native directory picker failed: ${errorDetail(error)}`);
+    context.logError(`${LOG_PREFIX}native directory picker failed: ${errorDetail(error)}`);
     await sendJson(response, 500, { error: "native directory picker failed" });
     return;
   }
