@@ -6,6 +6,7 @@ import { applyEgressPolicyAtBoot, type HttpClientLoader } from "../channel/netwo
 import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 import { pluginManagementStatePath } from "../composition/desktop-plugins-state.js";
 import type { PreparedDesktopProfile } from "../composition/profile.js";
+import { assertRequiredRowsActive } from "../composition/startup-rows.js";
 import type { DesktopStderrLogger } from "../logging/desktop-logger.js";
 import { followDesktopLogLevel, type FileExporter } from "../logging/file-exporter.js";
 import type { DesktopRuntime } from "../shell/desktop-runtime.js";
@@ -161,7 +162,8 @@ async function announceHost(input: BootBlockInput, current: Context): Promise<vo
 export async function runBootBlock(input: BootBlockInput): Promise<Context> {
   // 1-8. the host
   const { prepared, current } = await bootHost(input);
-  // 9. the audit of the shell's required rows goes here
+  // 9. a required row that did not activate fails the start
+  assertRequiredRowsActive(current);
   // 10. the file threshold follows the desktop settings' logLevel
   if (input.fileExporter !== undefined) {
     followDesktopLogLevel(input.fileExporter, {

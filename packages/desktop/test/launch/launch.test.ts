@@ -128,6 +128,26 @@ test("a boot whose plugin module cannot be imported ends with code 1 and no rela
   assert.match(world.process.stderr.text, /broken/);
 });
 
+test("a boot whose machine-wide patch disables a required row ends with code 1 and names it", async (t) => {
+  const world = createLaunchWorld({
+    patches: () => [{ id: "tessaly-foot-menu", disabled: true }],
+  });
+  t.after(() => world.dispose());
+  await launch(world);
+  assert.equal(await world.exited, 1);
+  assert.ok(!world.journal.includes("window-created"), "no window is mounted");
+  assert.ok(
+    world.process.stderr.text.includes(
+      [
+        "qhx-plugin-desktop: 1 required row(s) did not activate.",
+        "  - tessaly-foot-menu: disabled in the composition",
+        '这些行不在上游的 requiredStartupEntryIds 里，所以上游只会 warn、启动会照常成功；此处按失败处理，避免"界面少了功能但没有任何错误"的静默形态。',
+      ].join("\n"),
+    ),
+    world.process.stderr.text,
+  );
+});
+
 test("a second start quits at once and boots nothing", async (t) => {
   const first = createLaunchWorld();
   t.after(() => first.dispose());
