@@ -94,9 +94,29 @@ export class RowLoader extends Service {
     rows: readonly PluginRow[],
     parent: LoaderEntry | undefined,
   ): Promise<LoaderEntry[]> {
+    // every module that will be mounted is imported at once, so that resolving and reading them
+    // overlap; the rows still mount strictly in order, each after the one before has settled
+    const imports = new Map<PluginRow, Promise<unknown>>();
+    for (const row of rows) {
+      if (!this.mountable(row)) continue;
+      const pending = this.importModule(row.name);
+      // a failure is reported when its row is reached, not as an unhandled rejection before
+      pending.catch(() => undefined);
+      imports.set(row, pending);
+    }
     const loaded: LoaderEntry[] = [];
-    for (const row of rows) loaded.push(await this.loadRow(ctx, row, parent));
+    for (const row of rows) loaded.push(await this.loadRow(ctx, row, parent, imports.get(row)));
     return loaded;
+  }
+
+  /** Whether a row is a valid, enabled plugin row whose module the loader will import. */
+  private mountable(row: PluginRow): boolean {
+    if (rowProblem(row) !== undefined || row.group) return false;
+    try {
+      return !this.isDisabled(row);
+    } catch {
+      return false; // the row reports its failing expression when it is reached
+    }
   }
 
   private record(entry: LoaderEntry): LoaderEntry {
@@ -108,6 +128,7 @@ export class RowLoader extends Service {
     ctx: Context,
     row: PluginRow,
     parent: LoaderEntry | undefined,
+    imported?: Promise<unknown>,
   ): Promise<LoaderEntry> {
     const problem = rowProblem(row);
     if (problem) return this.fail(row, parent, new TypeError(problem));
@@ -127,7 +148,7 @@ export class RowLoader extends Service {
     if (row.group) return this.loadGroup(ctx, row, parent);
     let module: unknown;
     try {
-      module = await this.importModule(row.name);
+      module = await (imported ?? this.importModule(row.name));
     } catch (error) {
       return this.fail(row, parent, error, `cannot import "${row.name}":`);
     }

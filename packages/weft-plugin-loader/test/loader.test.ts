@@ -161,3 +161,37 @@ test("bare names are imported from the loader module itself", async () => {
   });
   assert.match(LOADER_MODULE_URL, /weft-plugin-loader\/(src\/index\.ts|dist\/index\.js)$/);
 });
+
+test("every enabled row's module is imported at once, and the rows still mount in order", async () => {
+  const { RowLoader } = await import("../src/loader.js");
+  const root = createRoot();
+  const started: string[] = [];
+  const finish = new Map<string, () => void>();
+  const mounted: string[] = [];
+  const plugin = (name: string) => ({ name, inject: [], apply: () => void mounted.push(name) });
+  const loader = new RowLoader(root, { scope: {} }, (name) => {
+    started.push(name);
+    return new Promise((resolve) => finish.set(name, () => resolve(plugin(name))));
+  });
+  const loading = loader.load([
+    { id: "a", name: "a" },
+    { id: "off", name: "off", disabled: true },
+    { id: "b", name: "b" },
+    { id: "c", name: "c" },
+  ]);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(
+    started,
+    ["a", "b", "c"],
+    "all imports start before the first finished; a disabled row's never",
+  );
+  // the later modules arrive first: the mount order is still the rows' order
+  finish.get("c")!();
+  finish.get("b")!();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(mounted, []);
+  finish.get("a")!();
+  await loading;
+  assert.deepEqual(mounted, ["a", "b", "c"]);
+  await root.fiber.dispose();
+});
