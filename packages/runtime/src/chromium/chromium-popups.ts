@@ -41,7 +41,9 @@ export class PopupRequests {
   constructor(private readonly send: BrowserSend) {}
 
   /** The document requests a browser-level `Fetch.enable` must pause. */
-  static readonly PATTERNS = [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }];
+  static readonly PATTERNS = [
+    { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+  ];
 
   /** A pop-up of one of our pages was reported: its requests wait for the decision. */
   hold(targetId: string): void {
