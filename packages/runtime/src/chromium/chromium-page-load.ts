@@ -25,6 +25,13 @@ export class PageLoads {
   private lastDocumentStatus: number | undefined;
   /** Whether a load of ours finished in the current browser window. */
   private ownLoadDone = false;
+  /** How many of our navigations wait for the browser's answer. */
+  private answering = 0;
+  /**
+   * Load events that came before the answer to one of our navigations (both can arrive in one
+   * read from the browser): each may be that navigation's.
+   */
+  private readonly loadedEarly = new Set<string>();
 
   constructor(private readonly timeoutMs: number) {}
 
@@ -39,15 +46,34 @@ export class PageLoads {
     this.own.set(key, (this.own.get(key) ?? 0) + 1);
     this.lastDocumentStatus = undefined;
     let navigation: Navigation;
+    this.answering++;
     try {
       navigation = await navigate();
     } finally {
       this.takeOwn(key);
+      this.answering--;
     }
-    if (navigation.errorText) return { ok: false, ...netErrorOf(navigation.errorText) };
     const loaderId = navigation.loaderId;
+    const loaded = loaderId !== undefined && this.loadedEarly.delete(loaderId);
+    if (this.answering === 0) this.loadedEarly.clear();
+    if (navigation.errorText) return { ok: false, ...netErrorOf(navigation.errorText) };
     if (loaderId === undefined) return { ok: true, title: await title() };
-    const outcome = await new Promise<PageLoadOutcome>((resolve) => {
+    if (loaded) this.ownLoadDone = true;
+    const outcome = loaded ? ({ ok: true } as const) : await this.loadOf(loaderId, signal);
+    const status = this.lastDocumentStatus;
+    if (!outcome.ok) return outcome;
+    if (status !== undefined && status >= 400)
+      return {
+        ok: false,
+        errorCode: -379,
+        errorDescription: `ERR_HTTP_RESPONSE_CODE_FAILURE: ${status}`,
+      };
+    return { ok: true, title: await title() };
+  }
+
+  /** Waits for the load event of `loaderId`, its failure, the abort or the time limit. */
+  private loadOf(loaderId: string, signal: AbortSignal): Promise<PageLoadOutcome> {
+    return new Promise<PageLoadOutcome>((resolve) => {
       const timer = setTimeout(
         () => resolve({ ok: false, errorCode: -7, errorDescription: "ERR_TIMED_OUT" }),
         this.timeoutMs,
@@ -62,15 +88,6 @@ export class PageLoads {
       signal.addEventListener("abort", onAbort, { once: true });
       this.pending.set(loaderId, settle);
     });
-    const status = this.lastDocumentStatus;
-    if (!outcome.ok) return outcome;
-    if (status !== undefined && status >= 400)
-      return {
-        ok: false,
-        errorCode: -379,
-        errorDescription: `ERR_HTTP_RESPONSE_CODE_FAILURE: ${status}`,
-      };
-    return { ok: true, title: await title() };
   }
 
   /** Whether this main-frame request is one of our loads (consumes the mark). */
@@ -98,6 +115,10 @@ export class PageLoads {
     if (ours) {
       this.ownLoadDone = true;
       ours({ ok: true });
+      return false;
+    }
+    if (this.answering > 0) {
+      this.loadedEarly.add(loaderId);
       return false;
     }
     return this.ownLoadDone;

@@ -24,6 +24,8 @@ export interface ChromiumPageHost {
     sessionId?: string,
   ): Promise<Record<string, unknown>>;
   routeSession(sessionId: string, handler: ((event: CdpEvent) => void) | undefined): void;
+  /** Lets the held document requests of a pop-up go ahead (allowed) or fail (denied). */
+  popupDecided(targetId: string, allowed: boolean): void;
   /** Opens a browser window for `window`, attached and paused. */
   openTarget(size: { width?: number; height?: number }): Promise<AttachedTarget>;
   readonly bindingName: string;

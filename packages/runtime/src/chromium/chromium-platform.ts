@@ -204,6 +204,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const pageHost: ChromiumPageHost = {
     send: (method, params, sessionId) => targets.send(method, params, sessionId),
     routeSession: (sessionId, handler) => targets.routeSession(sessionId, handler),
+    popupDecided: (targetId, allowed) => targets.popupDecided(targetId, allowed),
     openTarget: (size) => targets.openTarget(size),
     // a name no page can guess: the page cannot call it anyway, the world keeps it to itself
     bindingName: `desktopRuntime${randomBytes(8).toString("hex")}`,

@@ -1,13 +1,14 @@
 /**
- * New windows that a page asks for. The browser pauses a pop-up before it starts (its target
- * waits for the debugger) and reports the request's details on the opener; the two are paired,
- * the page's window-open handler decides, and a denied pop-up is closed before it sends any
- * request (its requests fail while it is resumed and closed: closing it still paused would
- * block the opener's renderer).
+ * New windows that a page asks for. The browser reports the request's details on the opener and
+ * attaches the pop-up (paused, as a rule); the two are paired and the page's window-open handler
+ * decides. Waiting for the debugger holds back the pop-up's scripts, not always its first
+ * request: that one may already be under way when the pop-up is reported. So the document
+ * requests of every pop-up are held at the browser's level from its report on, and go ahead
+ * only once it is allowed; those of a denied pop-up fail until it is gone (it is resumed and
+ * closed: closing it still paused would block the opener's renderer).
  */
 import type { FakeWebContents } from "../fake-web-contents.js";
 import type { WindowOpenDetails, WindowOpenHandlerResponse } from "../platform-window.js";
-import type { CdpEvent } from "./cdp-pipe.js";
 
 /** A target the browser attached us to. */
 export interface AttachedTarget {
@@ -20,8 +21,71 @@ export interface AttachedTarget {
 /** What the gate needs from the provider. */
 export interface PopupGateHost {
   send(method: string, params: Record<string, unknown>, sessionId?: string): Promise<unknown>;
-  routeSession(sessionId: string, handler: ((event: CdpEvent) => void) | undefined): void;
+  /** Lets the held document requests of a pop-up go ahead (allowed) or fail (denied). */
+  popupDecided(targetId: string, allowed: boolean): void;
   logError(message: string): void;
+}
+
+type BrowserSend = (method: string, params: Record<string, unknown>) => Promise<unknown>;
+
+/**
+ * The document requests of pop-ups, paused at the browser's level (`Fetch.requestPaused` with
+ * the frame that asks): a pop-up's main frame has its target's id. Requests of frames that are no
+ * pop-up's go ahead at once.
+ */
+export class PopupRequests {
+  /** Undecided pop-ups and their paused requests. */
+  private readonly held = new Map<string, string[]>();
+  private readonly denied = new Set<string>();
+
+  constructor(private readonly send: BrowserSend) {}
+
+  /** The document requests a browser-level `Fetch.enable` must pause. */
+  static readonly PATTERNS = [
+    { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+  ];
+
+  /** A pop-up of one of our pages was reported: its requests wait for the decision. */
+  hold(targetId: string): void {
+    if (!this.denied.has(targetId) && !this.held.has(targetId)) this.held.set(targetId, []);
+  }
+
+  decided(targetId: string, allowed: boolean): void {
+    const paused = this.held.get(targetId) ?? [];
+    this.held.delete(targetId);
+    if (!allowed) this.denied.add(targetId);
+    for (const requestId of paused) this.release(requestId, allowed);
+  }
+
+  /**
+   * The target is gone. Its document request may outlive it (still paused when a denied pop-up
+   * is closed): a pop-up that was never allowed stays denied, for as long as the browser runs.
+   */
+  ended(targetId: string): void {
+    if (this.held.has(targetId)) this.decided(targetId, false);
+  }
+
+  /** A document request paused at the browser's level. */
+  paused(params: Record<string, unknown>): void {
+    const requestId = String(params.requestId);
+    const frameId = String(params.frameId);
+    const waiting = this.held.get(frameId);
+    if (waiting) waiting.push(requestId);
+    else this.release(requestId, !this.denied.has(frameId));
+  }
+
+  /** Ends every hold: the browser is gone, and its requests with it. */
+  clear(): void {
+    this.held.clear();
+    this.denied.clear();
+  }
+
+  private release(requestId: string, allowed: boolean): void {
+    const answer = allowed
+      ? this.send("Fetch.continueRequest", { requestId })
+      : this.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+    answer.catch(() => undefined); // the request ended with its frame
+  }
 }
 
 /** How long a paused pop-up waits for the opener's report of its request before it is decided on its own URL. */
@@ -92,33 +156,18 @@ export class PopupGate {
 
   private async decide(target: AttachedTarget, details: WindowOpenDetails): Promise<void> {
     const { sessionId, targetId } = target;
+    const allowed = this.answer(details).action === "allow";
+    // before the pop-up runs on: a denied one's requests fail from here on
+    this.host.popupDecided(targetId, allowed);
     try {
-      if (this.answer(details).action === "allow") {
-        if (target.waitingForDebugger)
-          await this.host.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
-        await this.host.send("Target.detachFromTarget", { sessionId });
-        return;
-      }
-      this.host.routeSession(sessionId, (event) => {
-        if (event.method !== "Fetch.requestPaused") return;
-        this.host
-          .send(
-            "Fetch.failRequest",
-            { requestId: event.params.requestId, errorReason: "BlockedByClient" },
-            sessionId,
-          )
-          .catch(() => undefined); // the pop-up is being closed: its request ends with it
-      });
-      await this.host.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
       if (target.waitingForDebugger)
         await this.host.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
-      await this.host.send("Target.closeTarget", { targetId });
+      if (allowed) await this.host.send("Target.detachFromTarget", { sessionId });
+      else await this.host.send("Target.closeTarget", { targetId });
     } catch (error) {
       this.host.logError(
         `desktop-runtime: a new window could not be handled: ${error instanceof Error ? error.message : String(error)}`,
       );
-    } finally {
-      this.host.routeSession(sessionId, undefined);
     }
   }
 }

@@ -1,7 +1,8 @@
 /**
  * The browser behind a platform's windows: started at the first window, its targets attached
  * paused (so each page is set up before its first script), pop-ups handed to their opener's
- * page, and the browser's target reports routed to the pages they concern.
+ * page (their document requests held until it decides), and the browser's target reports
+ * routed to the pages they concern.
  */
 import { spawn } from "node:child_process";
 import type { CdpConnection, CdpEvent } from "./cdp-pipe.js";
@@ -12,7 +13,7 @@ import {
   type ChromiumLaunchOptions,
 } from "./chromium-browser.js";
 import type { ChromiumPage } from "./chromium-page.js";
-import type { AttachedTarget } from "./chromium-popups.js";
+import { PopupRequests, type AttachedTarget } from "./chromium-popups.js";
 
 /** How the browser is started; what the application may still change is read when it starts. */
 export type BrowserLaunchSettings = Pick<
@@ -34,6 +35,9 @@ export class ChromiumTargets {
   private connection: CdpConnection | undefined;
   private readonly sessions = new Map<string, (event: CdpEvent) => void>();
   private readonly pages = new Set<ChromiumPage>();
+  private readonly popupRequests = new PopupRequests(
+    (method, params) => this.connection?.send(method, params) ?? Promise.resolve(),
+  );
   /** Targets that are no page of a window (the provider's own windows), and what their end does. */
   private readonly watched = new Map<string, () => void>();
   /** Attached page targets that no window has claimed yet, and the windows waiting for one. */
@@ -82,6 +86,11 @@ export class ChromiumTargets {
   ): Promise<Record<string, unknown>> {
     const browser = await this.browserReady();
     return browser.connection.send(method, params, sessionId);
+  }
+
+  /** The page that opened `targetId` decided on it. */
+  popupDecided(targetId: string, allowed: boolean): void {
+    this.popupRequests.decided(targetId, allowed);
   }
 
   /** Opens a browser window for `window` and resolves once its target is attached, paused. */
@@ -165,6 +174,7 @@ export class ChromiumTargets {
     connection.onEvent((event) => this.dispatch(event));
     connection.onClose(() => this.browserEnded(browser));
     await connection.send("Target.setDiscoverTargets", { discover: true });
+    await connection.send("Fetch.enable", { patterns: PopupRequests.PATTERNS });
     await connection.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -203,6 +213,7 @@ export class ChromiumTargets {
     this.sessions.clear();
     this.unclaimed.length = 0;
     this.initialPage = undefined;
+    this.popupRequests.clear();
     if (!this.ending) {
       const tail = browser.stderrTail().trim().split("\n").slice(-2).join(" | ");
       this.logError(`desktop-runtime: the browser ended${tail ? ` (${tail})` : ""}`);
@@ -248,6 +259,7 @@ export class ChromiumTargets {
           // the browser starts) or a session someone else opened on a target already ours;
           // a pop-up of one of our pages is decided on in any case
           const popup = info.openerId !== undefined && this.pageOf(info.openerId) !== undefined;
+          if (popup) this.popupRequests.hold(info.targetId);
           if (popup || target.waitingForDebugger || !this.launched) this.attachedPage(target, info);
           return;
         }
@@ -276,7 +288,11 @@ export class ChromiumTargets {
         this.targetEnded(String(params.targetId));
         return;
       case "Target.targetDestroyed":
+        this.popupRequests.ended(String(params.targetId));
         this.targetEnded(String(params.targetId));
+        return;
+      case "Fetch.requestPaused":
+        this.popupRequests.paused(params);
         return;
     }
   }
