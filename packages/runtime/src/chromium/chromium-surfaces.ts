@@ -83,11 +83,13 @@ export class ProviderWindow {
       .then((target) =>
         this.targets.send("Runtime.evaluate", { expression: draw }, target.sessionId),
       )
-      .catch((error: unknown) =>
+      .catch((error: unknown) => {
+        // a window closed meanwhile (the application is quitting) has nothing left to show
+        if (this.closed) return;
         this.logError(
           `desktop-runtime: a window of the runtime could not be shown: ${error instanceof Error ? error.message : String(error)}`,
-        ),
-      );
+        );
+      });
   }
 
   /** Closes the window; `onClosed` does not run for a close asked for here. */
