@@ -2,6 +2,7 @@ import { Schema, type Context } from "@quillon-ai/weft";
 import type { DesktopLocale } from "../channel/desktop-locale.js";
 import { desktopTrayLabel } from "../channel/tray-locale.js";
 import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
+import type { DesktopTrayItem, TrayItemRegistration } from "../shell/tray-menu.js";
 
 /** The row and plugin name of the diagnostics export command. */
 export const name = "desktop-diagnostics";
@@ -11,18 +12,10 @@ export const Config = Schema.object({});
 /** The label of the plugin's one effect. */
 export const DIAGNOSTICS_TRAY_EFFECT_LABEL = `${LOG_PREFIX}diagnostic export tray command`;
 
-/** The tray contribution this plugin makes (the fields of the runtime's tray items it uses). */
-export interface DiagnosticsTrayItem {
-  group: "tools";
-  order: number;
-  label(): string;
-  invoke(): Promise<void>;
-}
-
 /** What the plugin needs of the "desktopRuntime" service. */
 export interface DiagnosticsRuntime {
   readonly locale: DesktopLocale;
-  registerTrayItem(item: DiagnosticsTrayItem): { dispose(): void };
+  registerTrayItem(item: DesktopTrayItem): TrayItemRegistration;
   /** The export flow: confirmation, export, revealing the archive, reporting a failure. */
   exportDiagnostics(): Promise<void>;
 }

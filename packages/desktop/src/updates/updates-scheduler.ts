@@ -129,30 +129,22 @@ export class UpdateScheduler {
   /** The snapshot the page and the shell's routes see. */
   snapshot(): DesktopUpdateState {
     const adapter = this.#deps.adapter;
-    const state: DesktopUpdateState = {
-      isPackaged: adapter.isPackaged,
-      canDownload: adapter.canDownload,
-      currentVersion: adapter.currentVersion,
-      retryAttempt: this.#retryAttempt,
-      retryMaxAttempts: this.#deps.transferPolicy.maxAttempts,
-      retryDelayMs: this.#retryDelayMs,
-    };
-    // the contract's member order
+    // the contract's member order; absent values are left out
     return {
       ...(this.#availableVersion !== undefined ? { availableVersion: this.#availableVersion } : {}),
       ...(this.#downloadingVersion !== undefined
         ? { downloadingVersion: this.#downloadingVersion }
         : {}),
-      isPackaged: state.isPackaged,
-      canDownload: state.canDownload,
-      currentVersion: state.currentVersion,
+      isPackaged: adapter.isPackaged,
+      canDownload: adapter.canDownload,
+      currentVersion: adapter.currentVersion,
       ...(this.#progress !== undefined ? { downloadProgress: { ...this.#progress } } : {}),
       ...(this.#ready !== undefined
         ? { readyVersion: this.#ready.version, readyPath: this.#ready.path }
         : {}),
-      retryAttempt: state.retryAttempt,
-      retryMaxAttempts: state.retryMaxAttempts,
-      retryDelayMs: state.retryDelayMs,
+      retryAttempt: this.#retryAttempt,
+      retryMaxAttempts: this.#deps.transferPolicy.maxAttempts,
+      retryDelayMs: this.#retryDelayMs,
       ...(this.#lastError !== undefined ? { lastError: this.#lastError } : {}),
     };
   }

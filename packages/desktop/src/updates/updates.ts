@@ -4,6 +4,7 @@ import { desktopTrayLabel } from "../channel/tray-locale.js";
 import type { DesktopLocale } from "../channel/desktop-locale.js";
 import { REAL_TIMERS, type Timers } from "../common/timers.js";
 import type { DesktopUpdateAdapter } from "../shell/desktop-update-adapter.js";
+import type { DesktopTrayItem, TrayItemRegistration } from "../shell/tray-menu.js";
 import { UpdateScheduler } from "./updates-scheduler.js";
 import {
   emptyPersistedUpdateState,
@@ -48,21 +49,12 @@ export interface UpdatesConfig {
   readonly retryJitterRatio: number;
 }
 
-/** A tray contribution, as the runtime takes it. */
-export interface UpdatesTrayItem {
-  readonly group: "status";
-  readonly order: number;
-  label(): string;
-  invoke(): unknown;
-  submenu(): Array<{ label(): string; invoke(): unknown }>;
-}
-
 /** What the scheduler uses of "desktopRuntime". */
 export interface UpdatesRuntime {
   readonly updates: DesktopUpdateAdapter;
   readonly locale: DesktopLocale;
   readonly productName: string;
-  registerTrayItem?(item: UpdatesTrayItem): { refresh(): void; dispose(): void };
+  registerTrayItem(item: DesktopTrayItem): TrayItemRegistration;
 }
 
 /** What the plugin runs on besides the host (the real timers and platform by default). */
@@ -109,7 +101,7 @@ export function createUpdatesPlugin(
       ctx.effect(() => {
         // filled in below: the state read and the tray refresh may run before either exists
         const late: {
-          registration?: { refresh(): void; dispose(): void };
+          registration?: TrayItemRegistration;
           scheduler?: UpdateScheduler;
         } = {};
         const scheduler = new UpdateScheduler({
@@ -167,7 +159,7 @@ export function createUpdatesPlugin(
             product,
           );
         };
-        late.registration = runtime.registerTrayItem?.({
+        late.registration = runtime.registerTrayItem({
           group: "status",
           order: 10,
           label,

@@ -4,24 +4,28 @@ import { FiberState } from "@quillon-ai/weft";
 import { createTestRoot } from "@quillon-ai/weft/testing";
 import type { DesktopLocale } from "../../src/channel/desktop-locale.js";
 import * as diagnostics from "../../src/logging/diagnostics.js";
-import type { DiagnosticsRuntime, DiagnosticsTrayItem } from "../../src/logging/diagnostics.js";
+import type { DiagnosticsRuntime } from "../../src/logging/diagnostics.js";
+import type { DesktopTrayItem } from "../../src/shell/tray-menu.js";
 
 /** A runtime with a tray of registered items and a counted export flow. */
 function fakeRuntime(): DiagnosticsRuntime & {
-  items: DiagnosticsTrayItem[];
+  items: DesktopTrayItem[];
   exports: number;
   currentLocale: DesktopLocale;
 } {
   const runtime = {
-    items: [] as DiagnosticsTrayItem[],
+    items: [] as DesktopTrayItem[],
     exports: 0,
     currentLocale: "en" as DesktopLocale,
     get locale() {
       return runtime.currentLocale;
     },
-    registerTrayItem(item: DiagnosticsTrayItem) {
+    registerTrayItem(item: DesktopTrayItem) {
       runtime.items.push(item);
-      return { dispose: () => void runtime.items.splice(runtime.items.indexOf(item), 1) };
+      return {
+        refresh: () => undefined,
+        dispose: () => void runtime.items.splice(runtime.items.indexOf(item), 1),
+      };
     },
     async exportDiagnostics() {
       runtime.exports += 1;
