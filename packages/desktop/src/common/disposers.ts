@@ -1,3 +1,4 @@
+import { errorDetail } from "./error-detail.js";
 import { LOG_PREFIX } from "./host-contract.js";
 /** A clean-up step: undoes one thing its owner set up. */
 export type Disposer = () => void;
@@ -5,10 +6,6 @@ export type Disposer = () => void;
 /** Raised by {@link DisposerStore.dispose} after every disposer ran, when any of them failed. */
 export class DisposersError extends AggregateError {
   readonly code = "DISPOSERS_FAILED";
-}
-
-function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -39,7 +36,7 @@ export class DisposerStore {
       try {
         disposer();
       } catch (error) {
-        this.#warn(`${LOG_PREFIX}${this.#label}: late clean-up failed: ${describeFailure(error)}`);
+        this.#warn(`${LOG_PREFIX}${this.#label}: late clean-up failed: ${errorDetail(error)}`);
       }
       return disposer;
     }
@@ -67,7 +64,7 @@ export class DisposerStore {
       throw new DisposersError(
         failures,
         `${LOG_PREFIX}${this.#label}: ${failures.length} clean-up step(s) failed: ${failures
-          .map(describeFailure)
+          .map(errorDetail)
           .join("; ")}`,
       );
     }

@@ -9,3 +9,6 @@ export const REAL_TIMERS: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/** The largest delay a timer takes (2^31 - 1 ms): the upper bound of every configured delay. */
+export const MAX_TIMER_DELAY_MS = 2147483647;

@@ -1,6 +1,7 @@
-import { closeSync, constants, lstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, lstatSync, openSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { resolveProfileDir, type LoadedProfile, type ProfileLayer } from "@quillon-ai/qhx";
+import { readUpToSync } from "../common/bounded-read.js";
 import { errorDetail } from "../common/error-detail.js";
 import { requiredDesktopBundles } from "./profile-files.js";
 import { DESKTOP_PACKAGE_NAME, LOG_PREFIX } from "../common/host-contract.js";
@@ -168,15 +169,9 @@ export async function readDesktopPluginsState(statePath: string): Promise<Deskto
     );
     let text: string;
     try {
-      const buffer = Buffer.alloc(MAX_DESKTOP_PLUGINS_STATE_BYTES + 1);
-      let length = 0;
-      for (;;) {
-        const bytesRead = readSync(descriptor, buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-        if (length > MAX_DESKTOP_PLUGINS_STATE_BYTES) throw new Error("state is too large");
-      }
-      text = new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, length));
+      const bytes = readUpToSync(descriptor, MAX_DESKTOP_PLUGINS_STATE_BYTES + 1);
+      if (bytes.length > MAX_DESKTOP_PLUGINS_STATE_BYTES) throw new Error("state is too large");
+      text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     } finally {
       closeSync(descriptor);
     }

@@ -1,6 +1,7 @@
 import { createUserMessage } from "@quillon-ai/qhx";
 import { WASM_APPS_AI_RUNNER_SERVICE } from "@tessaly/qhx-wasm-apps-host";
 import type { Context } from "@quillon-ai/weft";
+import { errorDetail } from "../common/error-detail.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The fixed system prompt section of every hidden application session. */
@@ -237,9 +238,7 @@ export function createAppAiRunner(context: Context, options: AppAiRunnerOptions)
     try {
       await (await entry).dispose();
     } catch (error) {
-      warn(
-        `${LOG_PREFIX}disposing the application AI session failed (${error instanceof Error ? error.message : String(error)})`,
-      );
+      warn(`${LOG_PREFIX}disposing the application AI session failed (${errorDetail(error)})`);
     }
   };
 

@@ -3,13 +3,13 @@ import {
   constants,
   fstatSync,
   openSync,
-  readSync,
   renameSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
+import { readUpToSync } from "../common/bounded-read.js";
 import { ensurePrivateDirectorySync } from "../common/private-directory.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
 
@@ -89,12 +89,8 @@ function readMarkerText(path: string): string | undefined {
   try {
     const status = fstatSync(fd);
     if (!status.isFile() || status.size > MAX_MARKER_BYTES) return "";
-    const buffer = Buffer.alloc(MAX_MARKER_BYTES + 1);
-    let length = 0;
-    for (let read = -1; read !== 0 && length < buffer.length; length += read) {
-      read = readSync(fd, buffer, length, buffer.length - length, null);
-    }
-    return length > MAX_MARKER_BYTES ? "" : buffer.toString("utf8", 0, length);
+    const bytes = readUpToSync(fd, MAX_MARKER_BYTES + 1);
+    return bytes.length > MAX_MARKER_BYTES ? "" : bytes.toString("utf8");
   } finally {
     closeSync(fd);
   }

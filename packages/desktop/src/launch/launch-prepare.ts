@@ -12,6 +12,7 @@ import type { DesktopPlatform } from "desktop-runtime";
 import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 import { ARCHIVE_SPAWN_EFFECT_LABEL } from "../composition/archive-spawn.js";
 import { DesktopPluginsService } from "../composition/desktop-plugins.js";
+import { DESKTOP_PROFILE_NAME } from "../composition/profile.js";
 import type { FileExporter } from "../logging/file-exporter.js";
 import type { DesktopRuntime } from "../shell/desktop-runtime.js";
 import { provideAppAiRunner } from "./app-ai-runner.js";
@@ -23,9 +24,6 @@ export const FILE_LOG_EXPORTER_EFFECT_LABEL = `${LOG_PREFIX}file log exporter`;
 
 /** The label of the effect that releases the profile package resolution with the host tree. */
 export const PROFILE_RESOLUTION_EFFECT_LABEL = `${LOG_PREFIX}profile package resolution`;
-
-/** The name of the profile the desktop boots. */
-export const ACTIVE_PROFILE_NAME = "desktop";
 
 /** Everything the prepare step hands to the host; all of it exists before `boot` is called. */
 export interface PrepareStepInput {
@@ -85,7 +83,7 @@ export function createPrepareStep(input: PrepareStepInput): (root: Context) => P
     );
     provideAppAiRunner(root, { cwd: input.userDataDir });
     const plugins = await root.plugin(DesktopPluginsService, {
-      profileName: ACTIVE_PROFILE_NAME,
+      profileName: DESKTOP_PROFILE_NAME,
       homeDir: input.qhxHome,
       statePath: input.statePath,
       installAnchor: input.installAnchor,

@@ -123,12 +123,8 @@ export class DesktopRuntime extends DesktopRuntimeServices {
   get productName(): string {
     return this.#scheduled?.productName ?? OFFICIAL_PRODUCT_NAME;
   }
-  /** The locale of every native text. */
-  get locale(): DesktopLocale {
-    return this.#currentLocale;
-  }
   /** The locale of every native text ("en" until a preference or the system says otherwise). */
-  get currentLocale(): DesktopLocale {
+  get locale(): DesktopLocale {
     return this.#currentLocale;
   }
 

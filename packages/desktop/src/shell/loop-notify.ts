@@ -1,7 +1,7 @@
 import { Schema, type Context } from "@quillon-ai/weft";
 import type { DesktopNotification } from "./desktop-update-adapter.js";
 import { loopNotifyCopy } from "./loop-notify-copy.js";
-import { REAL_TIMERS, type Timers } from "../common/timers.js";
+import { MAX_TIMER_DELAY_MS, REAL_TIMERS, type Timers } from "../common/timers.js";
 import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 
 export { COPY, loopNotifyCopy, type LoopNotifyCopy } from "./loop-notify-copy.js";
@@ -12,8 +12,7 @@ export const MAX_NOTIFY_TEXT = 120;
 export const MAX_TOOL_NAME = 40;
 /** A grouped completion names at most this many sessions. */
 export const MAX_LISTED_TITLES = 3;
-/** The largest delay a timer takes: the upper bound of `cooldownMs`. */
-export const MAX_TIMER_DELAY_MS = 2147483647;
+export { MAX_TIMER_DELAY_MS };
 /** The tools that block a turn on a human answer. */
 export const QUESTION_TOOLS: readonly string[] = ["ask_user_question", "exit_plan_mode"];
 

@@ -20,6 +20,13 @@ import { zoomShortcutHandler } from "./window-zoom.js";
 import { DESKTOP_ENV_KEY, LOG_PREFIX, RENDERER_URL_PARAM } from "../common/host-contract.js";
 
 /** One shell generation as the shell plugin schedules it: one window on the host's web UI. */
+/** A remover that acts only while the page still exists (a destroyed page took its listeners along). */
+function whileAlive(contents: { isDestroyed(): boolean }, remove: () => void): () => void {
+  return () => {
+    if (!contents.isDestroyed()) remove();
+  };
+}
+
 export interface ShellGenerationSpec extends WindowOptionsSpec {
   productName: string;
   port: number;
@@ -112,9 +119,6 @@ export function createShellWindow(
   window.accessibleTitle = spec.windowTitle;
   if (operatingSystem === "win32") window.removeMenu();
 
-  const whileAlive = (remove: () => void) => () => {
-    if (!contents.isDestroyed()) remove();
-  };
   generation.add(listen(native.app, "activate", () => showWindow(window)));
   generation.add(
     listen(window, "close", (event: PlatformEvent) => {
@@ -127,12 +131,14 @@ export function createShellWindow(
   generation.add(
     listen(window, "page-title-updated", (event: PlatformEvent) => event.preventDefault()),
   );
-  generation.add(whileAlive(listen(contents, "before-input-event", zoomShortcutHandler(contents))));
+  generation.add(
+    whileAlive(contents, listen(contents, "before-input-event", zoomShortcutHandler(contents))),
+  );
   const guardOrigin = (event: PlatformEvent, url: string): void => {
     if (parsedUrl(url)?.origin !== appOrigin) event.preventDefault();
   };
-  generation.add(whileAlive(listen(contents, "will-navigate", guardOrigin)));
-  generation.add(whileAlive(listen(contents, "will-redirect", guardOrigin)));
+  generation.add(whileAlive(contents, listen(contents, "will-navigate", guardOrigin)));
+  generation.add(whileAlive(contents, listen(contents, "will-redirect", guardOrigin)));
   contents.setWindowOpenHandler(({ url }) => {
     const target = parsedUrl(url);
     if (target !== undefined && EXTERNAL_SCHEMES.has(target.protocol)) {
@@ -166,11 +172,9 @@ export function installCrashRecovery(
   generation: DisposerStore,
 ): void {
   const contents = window.webContents;
-  const whileAlive = (remove: () => void) => () => {
-    if (!contents.isDestroyed()) remove();
-  };
   generation.add(
     whileAlive(
+      contents,
       listen(
         contents,
         "render-process-gone",
@@ -181,6 +185,7 @@ export function installCrashRecovery(
   );
   generation.add(
     whileAlive(
+      contents,
       listen(
         contents,
         "did-fail-load",

@@ -159,6 +159,12 @@ export class UpdateScheduler {
     }
   }
 
+  /** Shows a change: the tray's labels and the published snapshot. */
+  #changed(): void {
+    this.#refresh();
+    this.publish();
+  }
+
   #refresh(): void {
     if (this.#disposed) return;
     try {
@@ -195,16 +201,14 @@ export class UpdateScheduler {
     this.#channelResolved = false;
     this.#availableVersion = undefined;
     this.#lastError = undefined;
-    this.#refresh();
-    this.publish();
+    this.#changed();
     await this.reinstate();
   }
 
   #releaseReady(): void {
     if (this.#ready === undefined) return;
     this.#ready = undefined;
-    this.#refresh();
-    this.publish();
+    this.#changed();
   }
 
   /** Waits `ms`; resolves false when the wait ended because the scheduler was disposed. */
@@ -294,8 +298,7 @@ export class UpdateScheduler {
       if (this.#availableVersion === undefined) {
         this.#lastError = outcome.category === "invalid" ? "network" : outcome.category;
       }
-      this.#refresh();
-      this.publish();
+      this.#changed();
       return undefined;
     }
     this.#lastError = undefined;
@@ -305,8 +308,7 @@ export class UpdateScheduler {
         ? result.latestVersion
         : undefined;
     if (this.#availableVersion !== this.#ready?.version) this.#releaseReady();
-    this.#refresh();
-    this.publish();
+    this.#changed();
     return this.#availableVersion;
   }
 
@@ -349,8 +351,7 @@ export class UpdateScheduler {
       if (source === undefined) {
         this.#clearTransfer();
         this.#lastError = "not-signed-in";
-        this.#refresh();
-        this.publish();
+        this.#changed();
         return;
       }
       this.#downloadingVersion = version;
@@ -358,8 +359,7 @@ export class UpdateScheduler {
       this.#retryAttempt = attempt;
       this.#retryDelayMs = 0;
       this.#lastError = undefined;
-      this.#refresh();
-      this.publish();
+      this.#changed();
       const transfer = new AbortController();
       this.#transfer = transfer;
       try {
@@ -379,8 +379,7 @@ export class UpdateScheduler {
         this.#clearTransfer();
         this.#ready = { version, path };
         this.#lastError = undefined;
-        this.#refresh();
-        this.publish();
+        this.#changed();
         await this.#deps.adapter.announceUpdateReady(version, path).catch(() => undefined);
         return;
       } catch (error) {
@@ -397,8 +396,7 @@ export class UpdateScheduler {
     }
     this.#lastError = transferFailureCategory(failure);
     this.#clearTransfer();
-    this.#refresh();
-    this.publish();
+    this.#changed();
   }
 
   async #reinstateVersion(version: string): Promise<boolean> {
@@ -475,8 +473,7 @@ export class UpdateScheduler {
         await this.#save();
       }
       this.#ready = { version: withoutV(version), path: resolved.path };
-      this.#refresh();
-      this.publish();
+      this.#changed();
       return true;
     } catch {
       return false; // nothing is reinstated
@@ -492,8 +489,7 @@ export class UpdateScheduler {
     } catch {
       this.#lastError = "invalid-artifact";
     }
-    this.#refresh();
-    this.publish();
+    this.#changed();
   }
 
   /** A user's check: installs a ready installer, else checks once and downloads or tells. */

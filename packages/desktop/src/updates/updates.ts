@@ -2,7 +2,7 @@ import { writeFileAtomic } from "@quillon-ai/qhx";
 import { Schema, type Context } from "@quillon-ai/weft";
 import { desktopTrayLabel } from "../channel/tray-locale.js";
 import type { DesktopLocale } from "../channel/desktop-locale.js";
-import { REAL_TIMERS, type Timers } from "../common/timers.js";
+import { MAX_TIMER_DELAY_MS, REAL_TIMERS, type Timers } from "../common/timers.js";
 import type { DesktopUpdateAdapter } from "../shell/desktop-update-adapter.js";
 import type { DesktopTrayItem, TrayItemRegistration } from "../shell/tray-menu.js";
 import { UpdateScheduler } from "./updates-scheduler.js";
@@ -17,8 +17,7 @@ import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 export { UpdateScheduler, type CheckOutcome } from "./updates-scheduler.js";
 export { MAX_STATE_BYTES, parseUpdateState, type PersistedUpdateState } from "./updates-state.js";
 
-/** The largest delay a timer takes. */
-export const MAX_TIMER_DELAY_MS = 2147483647;
+export { MAX_TIMER_DELAY_MS };
 
 const delay = (min: number, fallback: number) =>
   Schema.number().min(min).max(MAX_TIMER_DELAY_MS).step(1).default(fallback);
@@ -186,8 +185,8 @@ export function createUpdatesPlugin(
         adapter.checkNow = checkNow;
         adapter.installNow = installNow;
 
+        // a signed-in start reinstates a downloaded installer through its session change
         scheduler.publish();
-        void scheduler.reinstate().catch(() => undefined);
 
         let pollTimer: unknown;
         const schedule = (ms: number): void => {
