@@ -35,11 +35,15 @@ export {
 /** The plugin's name, as the "desktop-shell" row loads it. */
 export const name = "desktop-shell";
 
-/** The host services the plugin starts after; "desktopRuntime" is probed instead, so an ordinary host boot leaves the plugin inert. */
+/**
+ * The host services the plugin starts after. "desktopRuntime" is probed at start instead, so an
+ * ordinary host boot leaves the plugin inert, and so is "appExit": the launcher provides it
+ * before the tree mounts, and a host without it gets the start's clear failure instead of a
+ * plugin that waits for it forever.
+ */
 export const inject: readonly string[] = [
   HOST_SERVICE.webServer,
   HOST_SERVICE.webRuntime,
-  HOST_SERVICE.appExit,
   HOST_SERVICE.settings,
   HOST_SERVICE.connection,
 ];

@@ -16,9 +16,13 @@ test("without desktopRuntime the plugin starts inert: no route, no generation, n
   assert.notEqual(answer.headers["content-type"], "application/json; charset=utf-8");
 });
 
-test("without appExit the plugin waits for it and schedules nothing", async (t) => {
+test("without appExit the start fails with the launcher's message and schedules nothing", async (t) => {
   const world = await startShellWorld(t, { withoutAppExit: true });
-  assert.equal(world.shell.state, FiberState.PENDING);
+  assert.equal(world.shell.state, FiberState.FAILED);
+  assert.equal(
+    (world.shell.error as Error).message,
+    "qhx-plugin-desktop: the launcher did not provide ctx.appExit",
+  );
   assert.equal(world.runtime.scheduled, undefined);
 });
 
