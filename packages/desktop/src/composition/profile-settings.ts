@@ -51,8 +51,7 @@ export function desktopStartupSettingsFromSettings(document: unknown): DesktopSt
   if (!isMap(document))
     throw new Error(`${LOG_PREFIX}settings document must be a map of namespace sections`);
   const section = document[DESKTOP_SETTINGS_NAMESPACE];
-  if (section === undefined || section === null)
-    return { mode: DESKTOP_SHELL_MODE, port: DEFAULT_DESKTOP_PORT };
+  if (section === undefined) return { mode: DESKTOP_SHELL_MODE, port: DEFAULT_DESKTOP_PORT };
   if (!isMap(section)) throw new Error(`${LOG_PREFIX}qhx-desktop settings must be a map`);
   return { mode: parseDesktopShellMode(section.mode), port: parseDesktopPort(section.port) };
 }

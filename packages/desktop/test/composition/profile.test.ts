@@ -468,6 +468,11 @@ describe("startup settings", () => {
       "qhx-desktop: 3\n",
       "qhx-plugin-desktop: qhx-desktop settings must be a map",
     ],
+    [
+      "a section present but empty (null)",
+      "qhx-desktop:\n",
+      "qhx-plugin-desktop: qhx-desktop settings must be a map",
+    ],
   ];
   for (const [title, text, expected] of cases) {
     test(title, async (t) => {
