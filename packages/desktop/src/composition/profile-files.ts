@@ -20,20 +20,23 @@ import { fileURLToPath } from "node:url";
 import { PROFILE_TEMPLATES, writeFileAtomic } from "@quillon-ai/qhx";
 import { LOG_PREFIX } from "../common/host-contract.js";
 
-/** The bundle packages every desktop profile starts with: the harness's web template. */
-let requiredBundles: readonly string[] | undefined;
-
 /**
- * The `bundles` of the harness's `web` profile template, read once. Fails when the installed
- * harness has no such template: the desktop cannot compose a host without it.
+ * The `bundles` of the harness's `web` profile template. Fails when the installed harness has no
+ * such template: the desktop cannot compose a host without it.
  */
-export function requiredDesktopBundles(): readonly string[] {
-  if (requiredBundles !== undefined) return requiredBundles;
+function webTemplateBundles(): readonly string[] {
   const bundles = (PROFILE_TEMPLATES as Record<string, { bundles?: unknown } | undefined>).web
     ?.bundles;
   if (!Array.isArray(bundles) || !bundles.every((name) => typeof name === "string"))
     throw new Error(`${LOG_PREFIX}installed qhx-app-boot has no web profile template`);
-  requiredBundles = Object.freeze([...(bundles as string[])]);
+  return Object.freeze([...(bundles as string[])]);
+}
+
+/** The bundle packages every desktop profile starts with, read when this module loads. */
+const requiredBundles = webTemplateBundles();
+
+/** The bundle packages every desktop profile starts with: the harness's web template. */
+export function requiredDesktopBundles(): readonly string[] {
   return requiredBundles;
 }
 
@@ -63,14 +66,11 @@ export const OVERLAY_PACKAGES = [
 /** The name of the patch file at the root of an overlay package. */
 export const OVERLAY_PATCH_FILENAME = "weft.patch.yml";
 
-let overlayFiles: ReadonlyMap<string, string> | undefined;
-
 /**
- * The patch file of each overlay package, by package name, found once from this package's
+ * The patch file of each overlay package, by package name, found from this package's
  * installation. A missing overlay package fails: the desktop is incomplete without it.
  */
-export function overlayPatchFiles(): ReadonlyMap<string, string> {
-  if (overlayFiles !== undefined) return overlayFiles;
+function findOverlayPatchFiles(): ReadonlyMap<string, string> {
   const files = new Map<string, string>();
   for (const name of OVERLAY_PACKAGES) {
     const manifest = packageManifestPath(name, desktopInstallAnchor());
@@ -78,8 +78,15 @@ export function overlayPatchFiles(): ReadonlyMap<string, string> {
       throw new Error(`${LOG_PREFIX}overlay package ${name} is not installed`);
     files.set(name, join(dirname(manifest), OVERLAY_PATCH_FILENAME));
   }
-  overlayFiles = files;
   return files;
+}
+
+/** Found when this module loads, so an incomplete installation fails before anything starts. */
+const overlayFiles = findOverlayPatchFiles();
+
+/** The patch file of each overlay package, by package name. */
+export function overlayPatchFiles(): ReadonlyMap<string, string> {
+  return overlayFiles;
 }
 
 /**
