@@ -13,6 +13,7 @@ import { dirname, join, relative } from "node:path";
 import { describe, test } from "node:test";
 import { Schema } from "@quillon-ai/weft";
 import { WASM_APPS_WINDOW_ADAPTER_SERVICE } from "@tessaly/qhx-wasm-apps-host";
+import { parseDesktopChannelProfile } from "../../src/channel/desktop-channel.js";
 import { prepareDesktopProfile } from "../../src/composition/profile.js";
 import { runDesktop, type DesktopLaunchState } from "../../src/launch/launch.js";
 import { probeJournal, type ProbeEntry } from "./fixtures/launch-probe-plugin.js";
@@ -304,6 +305,21 @@ test("with proxies banned the boot clears the proxy environment and says which n
     world.process.stderr.text,
     /^qhx-plugin-desktop: cleared proxy environment for this run \(HTTPS_PROXY, no_proxy\)$/m,
   );
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+});
+
+test("the channel profile the main module read reaches the shell's plugins through the runtime", async (t) => {
+  const world = createLaunchWorld();
+  t.after(() => world.dispose());
+  const channelProfile = parseDesktopChannelProfile(
+    { channel_id: "acme", desktop: { app_origin_scheme: "acme-app" } },
+    () => undefined,
+  );
+  assert.ok(channelProfile);
+  world.deps.build = { ...world.deps.build, channelProfile };
+  const state = await launch(world);
+  assert.equal(state?.runtime.channelProfile, channelProfile);
   world.process.emit("SIGTERM");
   assert.equal(await world.exited, 0);
 });
