@@ -2,7 +2,7 @@ import { closeSync, constants, fstatSync, openSync } from "node:fs";
 import { resolveSpec } from "@quillon-ai/qhx-settings-file";
 import { parseDocument } from "yaml";
 import { readUpToSync } from "../common/bounded-read.js";
-import { errorDetail } from "../common/error-detail.js";
+import { errorCode, errorDetail } from "../common/error-detail.js";
 import { DESKTOP_SETTINGS_NAMESPACE, LOG_PREFIX } from "../common/host-contract.js";
 
 /** The only presentation of the desktop window; "compatibility" is read as this mode. */
@@ -115,7 +115,7 @@ function readSettingsText(filename: string): string | undefined {
   try {
     descriptor = openSync(filename, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (errorCode(error) === "ENOENT") return undefined;
     throw error;
   }
   try {

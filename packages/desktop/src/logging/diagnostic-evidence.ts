@@ -4,13 +4,14 @@ import { join } from "node:path";
 import { isDesktopLogFileName } from "./log-file-names.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
 import { readUpTo } from "../common/bounded-read.js";
+import { errorCode } from "../common/error-detail.js";
 
 /** File errors that omit one piece of evidence; any other error fails the export. */
 const SKIPPABLE_CODES = new Set(["EACCES", "EBUSY", "ELOOP", "ENOENT", "ENOTDIR", "EPERM"]);
 
 /** Whether a file error only omits the file it concerns. */
 export function isSkippableFileError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = errorCode(error);
   return typeof code === "string" && SKIPPABLE_CODES.has(code);
 }
 

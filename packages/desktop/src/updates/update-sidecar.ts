@@ -7,6 +7,7 @@ import { writeFileAtomic } from "@quillon-ai/qhx";
 import { isJsonObject } from "./desktop-release.js";
 import { openNoFollow } from "./update-artifact.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "./update-paths.js";
+import { errorCode } from "../common/error-detail.js";
 
 /** Version of the sidecar format. */
 export const PARTIAL_STATE_VERSION = 1;
@@ -125,6 +126,6 @@ export async function removeIfPresent(path: string): Promise<void> {
   try {
     await unlink(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if (errorCode(error) !== "ENOENT") throw error;
   }
 }
