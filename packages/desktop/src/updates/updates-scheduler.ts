@@ -15,11 +15,11 @@ import {
   type DesktopUpdateState,
   type UpdateRetryPolicy,
 } from "./desktop-update-contract.js";
-import type { UpdateCheckResult } from "./update-checker.js";
+import { compareRelease, withoutV, type UpdateCheckResult } from "./update-checker.js";
 import { resolveUpdateInstaller } from "./update-download.js";
 import { UpdateDownloadError } from "./update-download-error.js";
 import { emptyPersistedUpdateState, type PersistedUpdateState } from "./updates-state.js";
-import { compareRelease, probeServerChannel, TimedRequests, withoutV } from "./updates-requests.js";
+import { probeServerChannel, TimedRequests } from "./updates-requests.js";
 import { errorCode } from "../common/error-detail.js";
 
 /** The outcome of one check. */
