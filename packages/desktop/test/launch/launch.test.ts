@@ -324,6 +324,31 @@ test("the channel profile the main module read reaches the shell's plugins throu
   assert.equal(await world.exited, 0);
 });
 
+test("the egress step judges the proxy switch by the layered launch environment, not only the process's", async (t) => {
+  const world = createLaunchWorld();
+  t.after(() => world.dispose());
+  // a harness whose environment files stay out of the process environment: only the layered
+  // view holds the switch
+  const harness = world.deps.harness;
+  world.deps.harness = {
+    ...harness,
+    loadLayeredEnv: (...args) => {
+      const loaded = harness.loadLayeredEnv(...args);
+      return { ...loaded, values: { ...loaded.values, TESSAI_ALLOW_SYSTEM_PROXY: "1" } };
+    },
+  };
+  await launch(world);
+  assert.equal(world.process.env.TESSAI_ALLOW_SYSTEM_PROXY, undefined);
+  const warnings = world.process.stderr.text
+    .split("\n")
+    .filter((line) => line.includes("TESSAI_ALLOW_SYSTEM_PROXY was ignored"));
+  assert.deepEqual(warnings, [
+    "qhx-plugin-desktop: TESSAI_ALLOW_SYSTEM_PROXY was ignored: it is read from the real process environment before app ready, not from a .env layer",
+  ]);
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+});
+
 test("the file log threshold follows the desktop settings' logLevel, live, and ignores other namespaces", async (t) => {
   const world = createLaunchWorld();
   t.after(() => world.dispose());
