@@ -75,7 +75,9 @@ function titleOf(
 /** The events of a stored session that is not open, or none (an unknown or unreadable one). */
 function storedEvents(store: SessionStore, id: string): SessionEvent[] {
   try {
-    return store.stat(SessionId(id)) === undefined ? [] : store.read(SessionId(id)).events;
+    // the read opens the log and judges the opened file, so a log replaced since it was found
+    // (by a link, a pipe or nothing) is refused there; a look at the path first would only race
+    return store.read(SessionId(id)).events;
   } catch {
     return [];
   }

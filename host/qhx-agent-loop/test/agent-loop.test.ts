@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import {
   appendFileSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -112,6 +114,39 @@ describe("agent loop stand-in", () => {
     assert.equal(titles.get("s-old").title, undefined);
     await Promise.all([older.dispose(), newer.dispose()]);
   });
+
+  test(
+    "a log replaced by a link or a pipe is refused on the opened file, without waiting",
+    { timeout: 10_000 },
+    async (t) => {
+      const dir = tempDir(t);
+      const { root, agents } = await mount(t, dir);
+      const persistence = root.get<{ read(id: string): unknown }>("sessionPersistence")!;
+      const titles = root.get<{ get(id: string): { title?: string } }>("sessionTitle")!;
+      const real = await agents.create({ sessionId: "s-real", meta: { cwd: "/w" } });
+      real.agent.session.followup("a real title");
+      await real.agent.session.whenIdle();
+      await real.dispose();
+      const realLog = join(dir, "w", "s-real", "session.jsonl");
+      const replacements: Array<[id: string, plant: (path: string) => void]> = [
+        ["s-link", (path) => symlinkSync(realLog, path)],
+        ["s-pipe", (path) => execFileSync("mkfifo", [path])],
+      ];
+      for (const [id, plant] of replacements) {
+        const handle = await agents.create({ sessionId: id, meta: { cwd: "/w" } });
+        handle.agent.session.followup("a secret title");
+        await handle.agent.session.whenIdle();
+        await handle.dispose();
+        const log = join(dir, "w", id, "session.jsonl");
+        assert.equal(titles.get(id).title, "a secret title");
+        rmSync(log);
+        plant(log);
+        assert.throws(() => persistence.read(id), /not a regular file|ELOOP/, id);
+        assert.equal(titles.get(id).title, undefined, id);
+      }
+      assert.equal(titles.get("s-real").title, "a real title");
+    },
+  );
 
   test("a hanging turn ends at cancel with no assistant message", async (t) => {
     const { agents } = await mount(t, tempDir(t));

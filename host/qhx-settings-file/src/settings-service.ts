@@ -53,15 +53,20 @@ export class SettingsFileService {
   private watcher: FSWatcher | undefined;
   private reading: Promise<void> = Promise.resolve();
   private settle: NodeJS.Timeout | undefined;
+  // counts the documents applied, so that a reload can tell that a `set` came in meanwhile
+  private generation = 0;
 
   constructor(
     private readonly ctx: Context,
     readonly spec: SettingsSpec,
+    private readonly readDocument: (
+      spec: SettingsSpec,
+    ) => Promise<SettingsDocument> = readSettingsDocument,
   ) {}
 
   /** Reads the document (a broken one fails) and starts watching its file. */
   async open(): Promise<void> {
-    this.document = await readSettingsDocument(this.spec);
+    this.document = await this.readDocument(this.spec);
     await mkdir(dirname(this.spec.filename), { recursive: true, mode: 0o700 });
     const name = basename(this.spec.filename);
     // the directory is watched: an atomic replace swaps the file, which a file watch would lose
@@ -129,7 +134,7 @@ export class SettingsFileService {
         ? structuredClone(values)
         : (entry.schema.validate(values, namespace) as NamespaceValues);
     await withFileLock(this.spec.filename, async () => {
-      const current = await readSettingsDocument(this.spec);
+      const current = await this.readDocument(this.spec);
       current[namespace] = checked;
       await writeFileAtomic(this.spec.filename, formatSettingsText(this.spec, current), {
         mode: 0o600,
@@ -142,10 +147,14 @@ export class SettingsFileService {
   private reload(): void {
     this.reading = this.reading.then(async () => {
       if (this.watcher === undefined) return;
+      const generation = this.generation;
       try {
-        const document = await readSettingsDocument(this.spec);
+        const document = await this.readDocument(this.spec);
         // closed while the file was read: the plugin is gone and nobody may hear of it
         if (this.watcher === undefined) return;
+        // a `set` applied its document meanwhile: this text can be older than that write, whose
+        // own change event reads the file again
+        if (this.generation !== generation) return;
         this.apply(document);
       } catch (error) {
         // a half-saved edit in an editor: keep the last good values until the next save
@@ -155,6 +164,7 @@ export class SettingsFileService {
   }
 
   private apply(document: SettingsDocument): void {
+    this.generation += 1;
     this.document = document;
     for (const [namespace, entry] of this.namespaces) {
       const values = this.valuesOf(namespace, entry);

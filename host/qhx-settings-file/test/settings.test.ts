@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, test, type TestContext } from "node:test";
 import { FiberState, Schema, createRoot, type Context } from "@quillon-ai/weft";
 import * as settingsPlugin from "../src/index.js";
-import { readSettingsDocument, resolveSpec, type SettingsFileService } from "../src/index.js";
+import { readSettingsDocument, resolveSpec, SettingsFileService } from "../src/index.js";
 
 const DesktopSchema = Schema.object({
   port: Schema.number().min(0).max(65535).step(1).default(0),
@@ -175,6 +175,52 @@ describe("settings plugin", () => {
     });
   }
 });
+
+test(
+  "a reload that read the file before a set wrote it does not bring back the older values",
+  { timeout: 10_000 },
+  async (t) => {
+    const file = join(home, "settings.yaml");
+    await writeFile(file, "qhx-desktop:\n  port: 1\n");
+    const root = startRoot(t);
+    // the next read after `hold` is armed reads the file at once and hands its document on only
+    // when released, as a slow disk would
+    let hold: { reached: () => void; release?: () => void } | undefined;
+    const service = new SettingsFileService(root, resolveSpec({ qhxHome: home }), async (spec) => {
+      const document = await readSettingsDocument(spec);
+      const held = hold;
+      if (held === undefined) return document;
+      hold = undefined;
+      await new Promise<void>((release) => {
+        held.release = release;
+        held.reached();
+      });
+      return document;
+    });
+    await service.open();
+    t.after(() => service.close());
+    service.register("qhx-desktop", DesktopSchema);
+    const ports: unknown[] = [];
+    t.after(
+      root.on("settings/updated", (_namespace: string, values: { port: number }) =>
+        ports.push(values.port),
+      ),
+    );
+
+    const reached = new Promise<void>((resolve) => (hold = { reached: resolve }));
+    const armed = hold!;
+    await writeFile(file, "qhx-desktop:\n  port: 2\n");
+    // the edit's reload has read port 2 and waits; meanwhile a set writes port 3
+    await reached;
+    await service.set("qhx-desktop", { port: 3 });
+    assert.equal(service.get("qhx-desktop")?.port, 3);
+    armed.release!();
+    // the held reload ends in the promise jobs that follow its release
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(service.get("qhx-desktop")?.port, 3);
+    assert.deepEqual(ports, [3]);
+  },
+);
 
 describe("readSettingsDocument of something that is not a regular file", () => {
   test("a named pipe is refused at once, naming it", { timeout: 10_000 }, async () => {

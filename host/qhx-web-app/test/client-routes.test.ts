@@ -8,6 +8,7 @@ import * as settingsPlugin from "@quillon-ai/qhx-settings-file";
 import * as webServerPlugin from "@quillon-ai/qhx-webserver";
 import type { WebServerService } from "@quillon-ai/qhx-webserver";
 import {
+  cachedClientPackages,
   clientPackages,
   locatePackage,
   packageNameOf,
@@ -79,6 +80,40 @@ describe("client plugins of the profile", TIMEOUT, () => {
     assert.match((await locatePackage("qhx-plugin-desktop"))!, /packages[\\/]desktop$/);
     assert.match((await locatePackage("@quillon-ai/weft"))!, /packages[\\/]weft$/);
     assert.equal(await locatePackage("no-such-package-here"), undefined);
+  });
+
+  test("the client list is scanned once per change of the active rows, not per request", async (t) => {
+    const dir = tempDir(t);
+    writeClientPackage(dir, "first-client");
+    writeClientPackage(dir, "second-client");
+    const entries: ProfileEntry[] = [active("a", "first-client")];
+    let failNext = false;
+    const clients = cachedClientPackages(
+      () => entries,
+      async (name) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error("locator failed");
+        }
+        return join(dir, name);
+      },
+    );
+    const names = async () => (await clients()).map((client) => client.name);
+    assert.deepEqual(await names(), ["first-client"]);
+    // the same rows: the package on disk is not read again
+    writeClientPackage(dir, "first-client", { declares: false });
+    assert.deepEqual(await names(), ["first-client"]);
+    // a row that mounts is a change of the profile: everything is scanned anew
+    entries.push(active("b", "second-client"));
+    assert.deepEqual(await names(), ["second-client"]);
+    // so is a row that stops
+    entries[1] = active("b", "second-client", 3);
+    assert.deepEqual(await names(), []);
+    // a failed scan is not kept
+    entries[1] = active("b", "second-client");
+    failNext = true;
+    await assert.rejects(clients(), /locator failed/);
+    assert.deepEqual(await names(), ["second-client"]);
   });
 
   test("the list names each client's module URL, which serves only listed bundles", async (t) => {

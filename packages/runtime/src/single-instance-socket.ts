@@ -23,27 +23,6 @@ export interface SecondInstanceMessage {
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 const NOTIFY_TIMEOUT_MS = 5000;
 
-// Run by a short-lived child so that the refused process can talk to the holder while
-// `requestSingleInstanceLock` stays synchronous, as the platform's is. Exit 0: delivered;
-// 3: nobody listens (the holder is gone); 4: the holder refused the message; anything else:
-// the holder did not answer.
-const NOTIFY_CLIENT = `
-const net = require("node:net");
-let input = "";
-process.stdin.setEncoding("utf8");
-process.stdin.on("data", (chunk) => { input += chunk; });
-process.stdin.on("end", () => {
-  const { socket, message } = JSON.parse(input);
-  const connection = net.connect(socket);
-  let answer = "";
-  connection.setEncoding("utf8");
-  connection.on("connect", () => connection.end(message));
-  connection.on("data", (chunk) => { answer += chunk; });
-  connection.on("end", () => process.exit(answer.startsWith("ack") ? 0 : 4));
-  connection.on("error", (error) => process.exit(error.code === "ECONNREFUSED" || error.code === "ENOENT" ? 3 : 5));
-});
-`;
-
 /**
  * The longest socket path the platform's socket address holds, in bytes, without its
  * terminating zero (108 bytes on Linux, 104 on macOS and the BSDs). Longer paths are not
@@ -174,13 +153,10 @@ export type NotifyOutcome = "delivered" | "absent" | "refused" | "unresponsive";
 
 /** Hands `message` to the holder listening on `socketPath`, waiting for its answer. */
 export function notifyHolder(socketPath: string, message: SecondInstanceMessage): NotifyOutcome {
-  const env = { ...process.env };
-  delete env.NODE_OPTIONS; // the client is plain JavaScript: no loader hooks needed
-  const result = spawnSync(process.execPath, ["-e", NOTIFY_CLIENT], {
-    input: JSON.stringify({ socket: socketPath, message: JSON.stringify(message) }),
-    timeout: NOTIFY_TIMEOUT_MS,
-    env,
-    stdio: ["pipe", "ignore", "ignore"],
+  const result = runSocketClient({
+    task: "notify",
+    socket: socketPath,
+    message: JSON.stringify(message),
   });
   if (result.status === 0) return "delivered";
   if (result.status === 3) return "absent";
@@ -217,27 +193,6 @@ export function holderSocketFiles(
     .filter((path) => lstatSync(path, { throwIfNoEntry: false })?.isSocket() ?? false);
 }
 
-// Answers, one per line, the sockets of its input that nobody listens on. A connection to a
-// live one is closed at once: its holder reads an empty message and drops it.
-const PROBE_CLIENT = `
-const net = require("node:net");
-let input = "";
-process.stdin.setEncoding("utf8");
-process.stdin.on("data", (chunk) => { input += chunk; });
-process.stdin.on("end", async () => {
-  const dead = [];
-  for (const socket of JSON.parse(input)) {
-    const listening = await new Promise((resolve) => {
-      const connection = net.connect(socket);
-      connection.on("connect", () => { connection.destroy(); resolve(true); });
-      connection.on("error", (error) => resolve(error.code !== "ECONNREFUSED" && error.code !== "ENOENT"));
-    });
-    if (!listening) dead.push(socket);
-  }
-  process.stdout.write(JSON.stringify(dead));
-});
-`;
-
 /**
  * The sockets of `socketPaths` that nobody listens on (a connection is refused), found by a
  * short-lived child so that the caller stays synchronous. Nothing is answered when the probe
@@ -245,15 +200,7 @@ process.stdin.on("end", async () => {
  */
 export function deadSockets(socketPaths: readonly string[]): string[] {
   if (socketPaths.length === 0) return [];
-  const env = { ...process.env };
-  delete env.NODE_OPTIONS; // plain JavaScript: no loader hooks needed
-  const result = spawnSync(process.execPath, ["-e", PROBE_CLIENT], {
-    input: JSON.stringify(socketPaths),
-    timeout: NOTIFY_TIMEOUT_MS,
-    env,
-    stdio: ["pipe", "pipe", "ignore"],
-    encoding: "utf8",
-  });
+  const result = runSocketClient({ task: "probe", sockets: socketPaths });
   if (result.status !== 0) return [];
   try {
     const dead = JSON.parse(result.stdout) as unknown;
@@ -261,4 +208,61 @@ export function deadSockets(socketPaths: readonly string[]): string[] {
   } catch {
     return []; // an unreadable answer proves nothing dead
   }
+}
+
+// Run by a short-lived child so that a caller can talk to holders' sockets while staying
+// synchronous, as `requestSingleInstanceLock` is on the platform. Its input is one task:
+// - "notify" delivers a message to one holder and exits 0: delivered; 3: nobody listens (the
+//   holder is gone); 4: the holder refused the message; anything else: the holder did not answer.
+// - "probe" answers the sockets of its list that nobody listens on. A connection to a live one
+//   is closed at once: its holder reads an empty message and drops it.
+const SOCKET_CLIENT = `
+const net = require("node:net");
+const absent = (error) => error.code === "ECONNREFUSED" || error.code === "ENOENT";
+function notify(socket, message) {
+  const connection = net.connect(socket);
+  let answer = "";
+  connection.setEncoding("utf8");
+  connection.on("connect", () => connection.end(message));
+  connection.on("data", (chunk) => { answer += chunk; });
+  connection.on("end", () => process.exit(answer.startsWith("ack") ? 0 : 4));
+  connection.on("error", (error) => process.exit(absent(error) ? 3 : 5));
+}
+async function probe(sockets) {
+  const dead = [];
+  for (const socket of sockets) {
+    const listening = await new Promise((resolve) => {
+      const connection = net.connect(socket);
+      connection.on("connect", () => { connection.destroy(); resolve(true); });
+      connection.on("error", (error) => resolve(!absent(error)));
+    });
+    if (!listening) dead.push(socket);
+  }
+  process.stdout.write(JSON.stringify(dead));
+}
+let input = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (chunk) => { input += chunk; });
+process.stdin.on("end", () => {
+  const task = JSON.parse(input);
+  if (task.task === "notify") notify(task.socket, task.message);
+  else probe(task.sockets);
+});
+`;
+
+type SocketClientTask =
+  | { task: "notify"; socket: string; message: string }
+  | { task: "probe"; sockets: readonly string[] };
+
+/** Runs the socket client on one task and waits for it, at most `NOTIFY_TIMEOUT_MS`. */
+function runSocketClient(task: SocketClientTask): { status: number | null; stdout: string } {
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS; // the client is plain JavaScript: no loader hooks needed
+  return spawnSync(process.execPath, ["-e", SOCKET_CLIENT], {
+    input: JSON.stringify(task),
+    timeout: NOTIFY_TIMEOUT_MS,
+    env,
+    stdio: ["pipe", "pipe", "ignore"],
+    encoding: "utf8",
+  });
 }

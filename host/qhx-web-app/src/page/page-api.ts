@@ -40,6 +40,21 @@ async function failure(response: Response): Promise<PageRequestError> {
   return new PageRequestError(response.status, message);
 }
 
+/**
+ * The options of one same-origin request that is never cached: a GET asking for `accept`, or,
+ * with a `body`, a POST of it as JSON.
+ */
+function requestOptions(accept: string, body?: unknown): RequestInit {
+  const base = { credentials: "same-origin", cache: "no-store" } as const;
+  if (body === undefined) return { ...base, headers: { accept } };
+  return {
+    ...base,
+    method: "POST",
+    headers: { accept, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  };
+}
+
 /** The host's page routes. */
 export class PageApi {
   readonly #fetch: Fetch;
@@ -48,23 +63,14 @@ export class PageApi {
     this.#fetch = request;
   }
 
-  async #json<T>(path: string, init: RequestInit = {}): Promise<T> {
-    const response = await this.#fetch(path, {
-      credentials: "same-origin",
-      cache: "no-store",
-      ...init,
-      headers: { accept: "application/json", ...(init.headers ?? {}) },
-    });
+  async #json<T>(path: string, init?: RequestInit): Promise<T> {
+    const response = await this.#fetch(path, init ?? requestOptions("application/json"));
     if (!response.ok) throw await failure(response);
     return (await response.json()) as T;
   }
 
   #post<T>(path: string, body: unknown): Promise<T> {
-    return this.#json<T>(path, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
+    return this.#json<T>(path, requestOptions("application/json", body));
   }
 
   async listSessions(): Promise<SessionSummary[]> {
@@ -97,13 +103,10 @@ export class PageApi {
     text: string,
     onLine: (line: AnswerLine) => void,
   ): Promise<void> {
-    const response = await this.#fetch(PAGE_ROUTES.messages, {
-      method: "POST",
-      credentials: "same-origin",
-      cache: "no-store",
-      headers: { "content-type": "application/json", accept: "application/x-ndjson" },
-      body: JSON.stringify({ sessionId, text }),
-    });
+    const response = await this.#fetch(
+      PAGE_ROUTES.messages,
+      requestOptions("application/x-ndjson", { sessionId, text }),
+    );
     if (!response.ok || response.body === null) throw await failure(response);
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
     let buffered = "";

@@ -83,6 +83,42 @@ export async function clientPackages(
   return clients;
 }
 
+/** Which rows the client list depends on: the id and module of each active row, in order. */
+function activeRowsKey(entries: readonly ProfileEntry[]): string {
+  const rows: Array<[string | undefined, string]> = [];
+  for (const entry of entries) {
+    if (!entry.disabled && entry.fiber?.state === ACTIVE)
+      rows.push([entry.options.id, entry.options.name]);
+  }
+  return JSON.stringify(rows);
+}
+
+/**
+ * `clientPackages` of the loader's current entries, scanned once per change of the active rows
+ * (a row that mounted, stopped or failed) instead of at every request: requests that arrive
+ * during a scan share it, and a scan for rows that changed meanwhile is not kept.
+ */
+export function cachedClientPackages(
+  entries: () => readonly ProfileEntry[],
+  locate: PackageLocator = locatePackage,
+): () => Promise<ClientPackage[]> {
+  let cached: { key: string; scan: Promise<ClientPackage[]> } | undefined;
+  return () => {
+    const current = entries();
+    const key = activeRowsKey(current);
+    if (cached?.key !== key) {
+      const scan = clientPackages(current, locate);
+      const entry = { key, scan };
+      cached = entry;
+      // a failed scan is tried again by the next request
+      scan.catch(() => {
+        if (cached === entry) cached = undefined;
+      });
+    }
+    return cached.scan;
+  };
+}
+
 interface Manifest {
   name?: unknown;
   qhx?: unknown;

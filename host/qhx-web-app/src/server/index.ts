@@ -1,7 +1,7 @@
 import type { AgentRegistry } from "@quillon-ai/qhx-agent-loop";
 import type { WebRoute } from "@quillon-ai/qhx-webserver";
 import type { Context } from "@quillon-ai/weft";
-import { clientPackages, type ClientPackage, type ProfileEntry } from "./client-packages.js";
+import { cachedClientPackages, type ClientPackage, type ProfileEntry } from "./client-packages.js";
 import { clientRoutes } from "./client-routes.js";
 import { preferenceRoute, type PreferenceSettings } from "./preference-routes.js";
 import type { ProofFence } from "./route-guard.js";
@@ -67,8 +67,9 @@ export function apply(ctx: Context): void {
     persistence: () => ctx.get<SessionPersistence>("sessionPersistence"),
     title: (id) => ctx.get<{ get(id: string): { title?: string } }>("sessionTitle")?.get(id).title,
     settings: () => ctx.get<PreferenceSettings>("settings"),
-    clients: () =>
-      clientPackages(ctx.get<{ entries: readonly ProfileEntry[] }>("loader")?.entries ?? []),
+    clients: cachedClientPackages(
+      () => ctx.get<{ entries: readonly ProfileEntry[] }>("loader")?.entries ?? [],
+    ),
     on: (event, listener) => ctx.on(event, listener),
   };
   ctx.effect(() => installWebAppRoutes(webServer, services), "web-ui: page routes");

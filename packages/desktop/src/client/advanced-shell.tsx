@@ -222,17 +222,7 @@ export function applyAdvancedShell(
     };
   }, "desktop: layout service");
 
-  ctx.effect(() => {
-    const body = document.body;
-    body.setAttribute("data-qhx-desktop-mode", "advanced");
-    body.setAttribute("data-qhx-desktop-platform", environment.platform);
-    const removeStyles = installAdvancedStyles();
-    return () => {
-      removeStyles();
-      body.removeAttribute("data-qhx-desktop-mode");
-      body.removeAttribute("data-qhx-desktop-platform");
-    };
-  }, "desktop: advanced shell styles");
+  ctx.effect(() => installAdvancedStyles(environment.platform), "desktop: advanced shell styles");
 
   ctx.effect(() => {
     const presenter = new DesktopThemePresenter();

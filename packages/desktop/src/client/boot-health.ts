@@ -3,7 +3,7 @@ import {
   DESKTOP_RENDERER_BOOT_PATH,
   type RendererBootReport,
 } from "../shell/routes/desktop-routes-contract.js";
-import { pageFetch, type ClientLoader, type PageRequest } from "./page-services.js";
+import { pageFetch, postShell, type ClientLoader, type PageRequest } from "./page-services.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The framework's fiber state of an active plugin. */
@@ -33,12 +33,7 @@ export async function postRendererBootReport(
   report: RendererBootReport,
   request: PageRequest = pageFetch,
 ): Promise<void> {
-  const response = await request(DESKTOP_RENDERER_BOOT_PATH, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    cache: "no-store",
-    body: JSON.stringify(report),
-  });
+  const response = await postShell(request, DESKTOP_RENDERER_BOOT_PATH, report);
   if (!response.ok) {
     throw new Error(`${LOG_PREFIX}renderer boot report failed with HTTP ${response.status}`);
   }

@@ -13,6 +13,7 @@ import { t } from "./locales.js";
 import {
   fetchShellJson,
   pageFetch,
+  postShell,
   type ClientContext,
   type PageRequest,
   type SlotsService,
@@ -93,11 +94,7 @@ export async function triggerDesktopUpdateCheck(
 
 function postAction(action: DesktopUpdateAction, request: PageRequest): Promise<Response> {
   const path = action === "install" ? DESKTOP_UPDATE_INSTALL_PATH : DESKTOP_UPDATE_CHECK_PATH;
-  return request(path, {
-    method: "POST",
-    headers: { accept: "application/json" },
-    cache: "no-store",
-  });
+  return postShell(request, path);
 }
 
 /** "install" once an installer is ready, otherwise "check". */

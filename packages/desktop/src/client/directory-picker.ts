@@ -1,6 +1,6 @@
 /** The Windows folder chooser, offered to the host's folder browse panel as a page-global hook. */
 import { DESKTOP_PICK_DIRECTORY_PATH } from "../shell/routes/desktop-routes-contract.js";
-import { pageFetch, type PageRequest } from "./page-services.js";
+import { pageFetch, postShell, type PageRequest } from "./page-services.js";
 
 export const DIRECTORY_PICKER_GLOBAL = "__QHX_DESKTOP_PICK_DIRECTORY__";
 
@@ -10,11 +10,7 @@ type PickDirectory = () => Promise<string | null>;
 export async function requestDesktopDirectory(
   request: PageRequest = pageFetch,
 ): Promise<string | null> {
-  const response = await request(DESKTOP_PICK_DIRECTORY_PATH, {
-    method: "POST",
-    headers: { accept: "application/json" },
-    cache: "no-store",
-  });
+  const response = await postShell(request, DESKTOP_PICK_DIRECTORY_PATH);
   if (!response.ok) throw new Error("Could not open the system folder picker");
   let body: unknown;
   try {

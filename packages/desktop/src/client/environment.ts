@@ -27,8 +27,10 @@ export interface EnvironmentSources {
   readonly cookie?: string;
 }
 
+const MODE_MARKER = new RegExp(`[?&]${DESKTOP_MODE_PARAM}=`, "u");
+
 function hasModeMarker(search: string): boolean {
-  return /[?&]qhx-desktop-mode=/u.test(search);
+  return MODE_MARKER.test(search);
 }
 
 function storedQuery(storage: Pick<Storage, "getItem"> | undefined): string | undefined {

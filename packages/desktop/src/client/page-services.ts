@@ -26,6 +26,23 @@ export async function fetchShellJson(request: PageRequest, path: string): Promis
   }
 }
 
+/**
+ * POSTs to a shell route without caching: `body` as JSON when given, else no body and a JSON
+ * answer asked for. Answers the response as it came; a failed request rejects.
+ */
+export function postShell(request: PageRequest, path: string, body?: unknown): Promise<Response> {
+  const init: RequestInit =
+    body === undefined
+      ? { method: "POST", headers: { accept: "application/json" }, cache: "no-store" }
+      : {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          cache: "no-store",
+          body: JSON.stringify(body),
+        };
+  return request(path, init);
+}
+
 /** The part of the page context the client plugin uses (a weft page context satisfies it). */
 export interface ClientContext {
   get<T = unknown>(name: string): T | undefined;

@@ -1,8 +1,15 @@
+import { RENDERER_URL_PARAM } from "../common/host-contract.js";
 /**
  * The advanced shell's global style sheet: a transparent page so that the window's material
  * shows through, the frame grid with its per-platform caption rows, the drag regions the
  * native window moves by, and the update badge.
  */
+
+/** The body's attributes while the advanced shell runs: the renderer URL's names, as data. */
+export const DESKTOP_BODY_MARKER = Object.freeze({
+  mode: `data-${RENDERER_URL_PARAM.mode}`,
+  platform: `data-${RENDERER_URL_PARAM.platform}`,
+} as const);
 
 const DRAG = "-webkit-app-region: drag; app-region: drag;";
 const NO_DRAG = "-webkit-app-region: no-drag; app-region: no-drag;";
@@ -12,7 +19,7 @@ const WIN = '.qhxDesktopFrame[data-desktop-platform="win32"]';
 
 export const ADVANCED_STYLES = `
 html, body, #root { width: 100%; height: 100%; }
-body[data-qhx-desktop-mode="advanced"] { margin: 0 !important; background: transparent !important; }
+body[${DESKTOP_BODY_MARKER.mode}="advanced"] { margin: 0 !important; background: transparent !important; }
 
 .qhxDesktopFrame {
   position: relative; display: grid; width: 100%; height: 100%;
@@ -104,12 +111,22 @@ body[data-qs-dark-theme] .qhxDesktopUpdateBadge[data-state="ready"] { color: var
 @keyframes qhxDesktopUpdatePulse { 0%, 100% { opacity: 1; } 50% { opacity: 0.35; } }
 `;
 
-/** Adds the style element to the document head; answers its remover. */
-export function installAdvancedStyles(doc: Document = document): () => void {
+/**
+ * Marks the body as the advanced shell's (its mode and platform, which the style sheet selects
+ * on) and adds the style element to the document head; answers the remover of both.
+ */
+export function installAdvancedStyles(platform: string, doc: Document = document): () => void {
+  const body = doc.body;
+  body.setAttribute(DESKTOP_BODY_MARKER.mode, "advanced");
+  body.setAttribute(DESKTOP_BODY_MARKER.platform, platform);
   const style = doc.createElement("style");
   style.setAttribute("data-plugin", "qhx-plugin-desktop");
   style.setAttribute("data-plugin-css", "qhx-plugin-desktop/advanced-shell");
   style.textContent = ADVANCED_STYLES;
   doc.head.appendChild(style);
-  return () => style.remove();
+  return () => {
+    style.remove();
+    body.removeAttribute(DESKTOP_BODY_MARKER.mode);
+    body.removeAttribute(DESKTOP_BODY_MARKER.platform);
+  };
 }

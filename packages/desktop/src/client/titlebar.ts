@@ -1,6 +1,6 @@
 /** The macOS title-bar double click, which the page's own drag regions do not get by themselves. */
 import { DESKTOP_TITLEBAR_DOUBLE_CLICK_PATH } from "../shell/routes/desktop-routes-contract.js";
-import { pageFetch, type PageRequest } from "./page-services.js";
+import { pageFetch, postShell, type PageRequest } from "./page-services.js";
 import type { DesktopPlatform } from "./environment.js";
 
 /** Height of the drag bands at the top of the page. */
@@ -33,11 +33,7 @@ export function modalOpenIn(doc: Document): boolean {
 /** Asks the shell to perform the system's double-click action; failures are ignored. */
 export async function requestTitleBarDoubleClick(request: PageRequest = pageFetch): Promise<void> {
   try {
-    await request(DESKTOP_TITLEBAR_DOUBLE_CLICK_PATH, {
-      method: "POST",
-      headers: { accept: "application/json" },
-      cache: "no-store",
-    });
+    await postShell(request, DESKTOP_TITLEBAR_DOUBLE_CLICK_PATH);
   } catch {
     // nothing is shown: the window simply does not zoom
   }

@@ -11,3 +11,10 @@ export function errorWithStack(error: unknown): string {
   }
   return errorDetail(error);
 }
+
+/** The stable `code` a failure carries ("ENOENT" of a file system error, say), or nothing. */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}

@@ -2,7 +2,7 @@ import { closeSync, constants, lstatSync, openSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { resolveProfileDir, type LoadedProfile, type ProfileLayer } from "@quillon-ai/qhx";
 import { readUpToSync } from "../common/bounded-read.js";
-import { errorDetail } from "../common/error-detail.js";
+import { errorCode, errorDetail } from "../common/error-detail.js";
 import { requiredDesktopBundles } from "./profile-files.js";
 import { DESKTOP_PACKAGE_NAME, LOG_PREFIX } from "../common/host-contract.js";
 
@@ -138,7 +138,7 @@ function lstatOrNothing(path: string) {
   try {
     return lstatSync(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (errorCode(error) === "ENOENT") return undefined;
     throw error;
   }
 }

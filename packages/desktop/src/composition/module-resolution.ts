@@ -5,6 +5,7 @@ import type { ProfileResolverHookData, ProfileResolverSettings } from "./module-
 import { DESKTOP_PACKAGE_NAME } from "./desktop-plugins-state.js";
 import { desktopInstallAnchor } from "./profile-files.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
+import { errorCode } from "../common/error-detail.js";
 
 /** Where the resolver's fixed locations come from; the defaults are this installation's. */
 export interface ProfileResolverLocations {
@@ -107,12 +108,7 @@ export function installProfilePackageResolver(
       try {
         return replaced.call(this, request, parent, isMain, options);
       } catch (error) {
-        if (
-          (error as NodeJS.ErrnoException | null)?.code !== "MODULE_NOT_FOUND" ||
-          !isBare(request) ||
-          retrying
-        )
-          throw error;
+        if (errorCode(error) !== "MODULE_NOT_FOUND" || !isBare(request) || retrying) throw error;
         retrying = true;
         try {
           return createRequire(desktopManifestPath).resolve(request);

@@ -1,5 +1,6 @@
 import { stat } from "node:fs/promises";
 import { dirname, sep } from "node:path";
+import { errorCode } from "../common/error-detail.js";
 
 /** The identity of a file system object: device and inode, as 64-bit numbers. */
 export interface FileIdentity {
@@ -20,12 +21,7 @@ export interface PathContainmentPlatform {
 const MISSING = new Set(["ENOENT", "ENOTDIR"]);
 
 function isMissing(error: unknown): boolean {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    "code" in error &&
-    MISSING.has(String(error.code))
-  );
+  return MISSING.has(errorCode(error) ?? "");
 }
 
 // 64-bit fields: on Windows volumes the file index does not fit a double

@@ -19,6 +19,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PROFILE_TEMPLATES, writeFileAtomic } from "@quillon-ai/qhx";
 import { LOG_PREFIX } from "../common/host-contract.js";
+import { errorCode } from "../common/error-detail.js";
 
 /**
  * The `bundles` of the harness's `web` profile template. Fails when the installed harness has no
@@ -99,7 +100,7 @@ export function packageManifestPath(name: string, from: string): string | undefi
   try {
     return require.resolve(`${name}/package.json`);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     if (code === "MODULE_NOT_FOUND") return undefined;
     if (code !== "ERR_PACKAGE_PATH_NOT_EXPORTED") throw error;
   }

@@ -5,6 +5,7 @@ import type { EntryPatch, EntryRow } from "@quillon-ai/qhx";
 import { evaluate, isJsExpr } from "@quillon-ai/weft";
 import type { DesktopChannelProfile } from "../channel/desktop-channel.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
+import { errorCode } from "../common/error-detail.js";
 
 /** A row of the machine-wide patch left out because its optional client UI package is missing. */
 export interface SkippedOptionalEntry {
@@ -143,7 +144,7 @@ function manifestIsFile(manifest: string, packageName: string): boolean {
     // no thrown error for the common miss: most lookups are of packages not installed here
     return statSync(manifest, { throwIfNoEntry: false })?.isFile() === true;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     if (code === "ENOENT" || code === "ENOTDIR") return false;
     throw new Error(
       `${LOG_PREFIX}cannot look up the package ${packageName}: ${(error as Error).message}`,

@@ -1,7 +1,8 @@
-import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync } from "node:fs";
 import { resolveSpec } from "@quillon-ai/qhx-settings-file";
 import { parseDocument } from "yaml";
-import { errorDetail } from "../common/error-detail.js";
+import { readUpToSync } from "../common/bounded-read.js";
+import { errorCode, errorDetail } from "../common/error-detail.js";
 import { DESKTOP_SETTINGS_NAMESPACE, LOG_PREFIX } from "../common/host-contract.js";
 
 /** The only presentation of the desktop window; "compatibility" is read as this mode. */
@@ -113,7 +114,7 @@ function readSettingsText(filename: string): string | undefined {
   try {
     descriptor = openSync(filename, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (errorCode(error) === "ENOENT") return undefined;
     throw error;
   }
   try {
@@ -122,21 +123,10 @@ function readSettingsText(filename: string): string | undefined {
     if (!status.isFile() && !status.isDirectory())
       throw new Error(`${LOG_PREFIX}settings document at ${filename} is not a regular file`);
     if (status.size > MAX_SETTINGS_BYTES) throw tooLarge(filename);
-    let buffer = Buffer.alloc(status.size + 1);
-    let length = 0;
-    for (;;) {
-      if (length === buffer.length) {
-        // it grew while being read
-        if (length > MAX_SETTINGS_BYTES) throw tooLarge(filename);
-        const larger = Buffer.alloc(Math.min(length * 2, MAX_SETTINGS_BYTES + 1));
-        buffer.copy(larger);
-        buffer = larger;
-      }
-      const read = readSync(descriptor, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-    }
-    return buffer.toString("utf8", 0, length);
+    // one byte past the bound tells a file that grew while it was read
+    const bytes = readUpToSync(descriptor, MAX_SETTINGS_BYTES + 1, status.size + 1);
+    if (bytes.length > MAX_SETTINGS_BYTES) throw tooLarge(filename);
+    return bytes.toString("utf8");
   } finally {
     closeSync(descriptor);
   }

@@ -12,6 +12,7 @@ import { randomBytes } from "node:crypto";
 import { readUpToSync } from "../common/bounded-read.js";
 import { ensurePrivateDirectorySync } from "../common/private-directory.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
+import { errorCode } from "../common/error-detail.js";
 
 /** The crash dump collector of the platform (only `start` is used). */
 export interface CrashDumpCollector {
@@ -80,7 +81,7 @@ function readMarkerText(path: string): string | undefined {
       constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0),
     );
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     if (code === "ENOENT") return undefined;
     // a link or something else planted under the marker's name is reported, not followed
     if (code === "ELOOP" || code === "EISDIR" || code === "ENXIO" || code === "EMLINK") return "";

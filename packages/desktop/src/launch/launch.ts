@@ -158,6 +158,7 @@ export async function startDesktop(
       onRendererBoot: () => undefined,
       logger,
       deepLinkScheme: build.deepLinkScheme,
+      channelProfile: build.channelProfile,
     });
     lifecycle.attachWindow(runtime);
     // 12. uncaught exceptions

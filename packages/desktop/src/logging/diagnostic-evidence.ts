@@ -3,13 +3,15 @@ import { lstat, open, readdir, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { isDesktopLogFileName } from "./log-file-names.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
+import { readUpTo } from "../common/bounded-read.js";
+import { errorCode } from "../common/error-detail.js";
 
 /** File errors that omit one piece of evidence; any other error fails the export. */
 const SKIPPABLE_CODES = new Set(["EACCES", "EBUSY", "ELOOP", "ENOENT", "ENOTDIR", "EPERM"]);
 
 /** Whether a file error only omits the file it concerns. */
 export function isSkippableFileError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = errorCode(error);
   return typeof code === "string" && SKIPPABLE_CODES.has(code);
 }
 
@@ -144,7 +146,7 @@ export async function readStableEvidence(
       status.size > budget
     )
       return undefined;
-    const data = await readAtMost(handle, remaining + 1, Number(status.size));
+    const data = await readUpTo(handle, remaining + 1, Number(status.size) + 1);
     return data.length > remaining ? undefined : data;
   } catch (error) {
     if (isSkippableFileError(error)) return undefined;
@@ -152,19 +154,6 @@ export async function readStableEvidence(
   } finally {
     await handle?.close();
   }
-}
-
-async function readAtMost(handle: FileHandle, limit: number, expected: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  while (total < limit) {
-    const chunk = Buffer.allocUnsafe(Math.min(limit - total, Math.max(expected - total, 65536)));
-    const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-    if (bytesRead === 0) break;
-    chunks.push(bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead));
-    total += bytesRead;
-  }
-  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
 }
 
 /** What the budget let in and what it left out. */

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { resolveQhxHome } from "@quillon-ai/qhx";
 import { LOG_PREFIX } from "../common/host-contract.js";
+import { errorCode } from "../common/error-detail.js";
 
 /** The default budget for all evidence files read into one archive (50 MiB). */
 export const MAX_DIAGNOSTIC_EVIDENCE_BYTES = 50 * 1024 * 1024;
@@ -111,7 +112,7 @@ async function ensureLogsDirectory(logsDir: string): Promise<void> {
     await lstat(logsDir);
     return;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if (errorCode(error) !== "ENOENT") throw error;
   }
   const created = await mkdir(logsDir, { recursive: true, mode: 0o700 });
   if (created !== undefined) await chmod(logsDir, 0o700);

@@ -1,6 +1,6 @@
 import { lstatSync, readFileSync, rmSync, type Stats } from "node:fs";
 import { join } from "node:path";
-import { errorDetail } from "../common/error-detail.js";
+import { errorCode, errorDetail } from "../common/error-detail.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The qhx home documents whose writer locks are inspected, in this order. */
@@ -68,7 +68,7 @@ export function probeOwnerProcess(pid: number): OwnerLiveness {
     process.kill(pid, 0);
     return "alive";
   } catch (error) {
-    return classifyOwnerProbeError((error as { code?: unknown } | null)?.code);
+    return classifyOwnerProbeError(errorCode(error));
   }
 }
 
@@ -86,10 +86,6 @@ type Verdict =
     };
 
 const LOCK_CONTENT = /^\s*(\d+)\s*$/u;
-
-function errorCode(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
-}
 
 function isoOrNothing(date: Date): string | undefined {
   return Number.isFinite(date.getTime()) ? date.toISOString() : undefined;

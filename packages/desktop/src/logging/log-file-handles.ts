@@ -1,5 +1,6 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, type Stats } from "node:fs";
 import type { LogFileKind } from "./log-file-names.js";
+import { errorCode } from "../common/error-detail.js";
 
 // Never follow a link planted under a log file's name, and never block on a pipe put there.
 const APPEND_FLAGS =
@@ -13,10 +14,6 @@ const RESERVE_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0);
 const NOT_A_FILE = new Set(["ELOOP", "EISDIR", "ENXIO", "EMLINK", "EFTYPE"]);
 // What opening answers when the process or the system has no descriptor left.
 const NO_DESCRIPTOR = new Set(["EMFILE", "ENFILE"]);
-
-function errorCode(error: unknown): unknown {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
 
 interface HeldFile {
   readonly path: string;
@@ -104,7 +101,7 @@ export class LogFileHandles {
         try {
           return operation();
         } catch (error) {
-          if (!NO_DESCRIPTOR.has(errorCode(error) as string) || !this.makeRoom()) throw error;
+          if (!NO_DESCRIPTOR.has(errorCode(error) ?? "") || !this.makeRoom()) throw error;
           madeRoom = true;
         }
       }
@@ -152,7 +149,7 @@ export class LogFileHandles {
     try {
       return this.openFile(path);
     } catch (error) {
-      if (NOT_A_FILE.has(errorCode(error) as string)) return undefined;
+      if (NOT_A_FILE.has(errorCode(error) ?? "")) return undefined;
       throw error;
     }
   }
@@ -168,7 +165,7 @@ export class LogFileHandles {
       // no descriptor left: tried again at a later line; any other failure is for good, and a
       // new file under pressure then fails as any failed append does
       this.reserve = undefined;
-      if (!NO_DESCRIPTOR.has(errorCode(error) as string)) this.reserveAvailable = false;
+      if (!NO_DESCRIPTOR.has(errorCode(error) ?? "")) this.reserveAvailable = false;
     }
   }
 }

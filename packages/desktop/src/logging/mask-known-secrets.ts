@@ -25,8 +25,12 @@ export function maskKnownSecrets(text: string, mask: string): string {
 // Every class below also holds "*", so that a token the general rules masked in part is taken
 // whole; the minimum lengths exceed the mask's, so that a masked token is not taken again.
 const PREFIXED_TOKENS: ReadonlyArray<{ trigger: string; pattern: RegExp }> = [
-  // project and service keys hold "-" and "_", which stop the general "sk-" shape
-  { trigger: "sk-", pattern: /\b(sk-)[A-Za-z0-9_*-]{20,}/g },
+  // project and service keys hold "-" and "_", which stop the general "sk-" shape; what follows
+  // a key that shape masked up to such a character is the rest of the same key
+  {
+    trigger: "sk-",
+    pattern: /\b(sk-)(?:[A-Za-z0-9_*-]{20,}|\*{4}(?:[_-]+[A-Za-z0-9*]+)+)/g,
+  },
   { trigger: "k_live_", pattern: /\b([sr]k_live_)[A-Za-z0-9*]{10,}/g },
   { trigger: "gh", pattern: /\b(gh[pous]_)[A-Za-z0-9*]{20,}/g },
   { trigger: "github_pat_", pattern: /\b(github_pat_)[A-Za-z0-9_*]{20,}/g },

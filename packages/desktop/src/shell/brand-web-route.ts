@@ -7,11 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebRequest, WebResponse } from "@quillon-ai/qhx-webserver";
-import {
-  OFFICIAL_PRODUCT_NAME,
-  readDesktopChannelProfile,
-  type DesktopChannelProfile,
-} from "../channel/desktop-channel.js";
+import { OFFICIAL_PRODUCT_NAME, type DesktopChannelProfile } from "../channel/desktop-channel.js";
 import { acceptRendererRequest } from "./routes/route-guards.js";
 
 export const BRAND_FAVICON_PATH = "/favicon.svg";
@@ -141,15 +137,11 @@ export function defaultBrandWebDir(): string {
   return fileURLToPath(new URL("../../build/web-brand/", import.meta.url));
 }
 
-/** The brand assets of this build: its channel profile and its shipped brand folder. */
-export function loadBrandWebAssets(brandWebDir: string = defaultBrandWebDir()): BrandWebAssets {
-  let profile: DesktopChannelProfile | undefined;
-  try {
-    profile = readDesktopChannelProfile();
-  } catch {
-    // a profile the launch refused never gets this far; the official brand is the safe answer
-    profile = undefined;
-  }
+/** The brand assets of this build: the channel profile the launch read, and its brand folder. */
+export function loadBrandWebAssets(
+  profile: DesktopChannelProfile | undefined,
+  brandWebDir: string = defaultBrandWebDir(),
+): BrandWebAssets {
   return buildBrandWebAssets({
     profile,
     brandWebDir,

@@ -1,4 +1,5 @@
 import type { DesktopPlatform } from "desktop-runtime";
+import type { DesktopChannelProfile } from "../channel/desktop-channel.js";
 import type { DiagnosticsExportFunction } from "../launch/launch-export.js";
 import type { DesktopOperatingSystem } from "./window-options.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
@@ -23,6 +24,8 @@ export interface DesktopRuntimeOptions {
   logger?: DesktopRuntimeLogger;
   /** Default "tessaly". */
   deepLinkScheme?: string;
+  /** The channel profile the launch read and validated; absent in an official build. */
+  channelProfile?: DesktopChannelProfile;
   /** Where `logError` writes without a logger; default standard error. */
   stderr?: { write(text: string): unknown };
   /** Resolves the diagnostics export, loaded only when an export runs; default the package's own. */

@@ -5,7 +5,11 @@ import {
   INITIAL_DESKTOP_LOCALE,
   type DesktopLocale,
 } from "../channel/desktop-locale.js";
-import { DEFAULT_DEEP_LINK_SCHEME, OFFICIAL_PRODUCT_NAME } from "../channel/desktop-channel.js";
+import {
+  DEFAULT_DEEP_LINK_SCHEME,
+  OFFICIAL_PRODUCT_NAME,
+  type DesktopChannelProfile,
+} from "../channel/desktop-channel.js";
 import { loadPackageDiagnosticsExport } from "../launch/diagnostics-export-module.js";
 import { desktopOperatingSystem, type DesktopRuntimeOptions } from "./desktop-runtime-options.js";
 import { DesktopRuntimeServices } from "./desktop-runtime-services.js";
@@ -118,6 +122,10 @@ export class DesktopRuntime extends DesktopRuntimeServices {
   /** The running diagnostics export, or nothing. */
   get diagnosticExport(): Promise<void> | undefined {
     return this.#diagnosticExport;
+  }
+  /** The channel profile of this build, as the launch read it; absent in an official build. */
+  get channelProfile(): DesktopChannelProfile | undefined {
+    return this.#options.channelProfile;
   }
   /** The scheduled generation's product name, or the official one. */
   get productName(): string {

@@ -2,10 +2,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LOCALE_SETTINGS_NAMESPACE, THEME_SETTINGS_NAMESPACE } from "@quillon-ai/qhx";
 import { Schema, type Context, type SchemaValue } from "@quillon-ai/weft";
-import { OFFICIAL_PRODUCT_NAME } from "../channel/desktop-channel.js";
+import { OFFICIAL_PRODUCT_NAME, type DesktopChannelProfile } from "../channel/desktop-channel.js";
 import { desktopLocaleFromPreference, type DesktopLocale } from "../channel/desktop-locale.js";
 import { errorDetail } from "../common/error-detail.js";
 import { emptyDesktopUpdateState } from "../updates/desktop-update-contract.js";
+import { loadBrandWebAssets } from "./brand-web-route.js";
 import type { DesktopUpdateAdapter } from "./desktop-update-adapter.js";
 import {
   emptyDesktopLoopNotifySession,
@@ -74,6 +75,8 @@ export const DesktopSettingsSchema = Schema.object({
 export interface DesktopShellRuntime {
   readonly platform: DesktopOperatingSystem;
   readonly locale: DesktopLocale;
+  /** The channel profile the launch read; absent in an official build. */
+  readonly channelProfile?: DesktopChannelProfile;
   readonly updates?: DesktopUpdateAdapter;
   setSessionOpenRequestHandler?(handler: (sessionId: string) => unknown): void;
   reportRendererBoot(report: RendererBootReport): unknown;
@@ -202,6 +205,8 @@ export function apply(ctx: Context, config: DesktopShellConfig): void {
     reportRendererBoot: (report) => runtime.reportRendererBoot(report),
     performTitleBarDoubleClick: () => runtime.performTitleBarDoubleClick(),
     pickDirectory: () => runtime.pickDirectory(),
+    // built once per start: later changes of the brand files wait for the next start
+    brand: loadBrandWebAssets(runtime.channelProfile),
   });
 
   ctx.effect(

@@ -1,13 +1,8 @@
 /**
- * Semantic Versioning 2.0.0 versions and the update check: whether the signed-in server's
+ * Semantic Versioning 2.0.0 versions and the update comparison: whether the signed-in server's
  * release ranks above the installed version.
  */
-import {
-  compareDigitStrings,
-  fetchReleaseManifestDetailed,
-  type FetchReleaseManifestOptions,
-  type ManifestOutcome,
-} from "./desktop-release.js";
+import { compareDigitStrings } from "./desktop-release.js";
 
 /** A parsed version; numeric parts stay digit strings so that no size limit applies. */
 export interface ParsedSemVer {
@@ -97,41 +92,26 @@ export interface UpdateCheckResult {
   latestVersion: string;
 }
 
-/** The detailed outcome of a check: a fetch outcome other than a manifest, or the result. */
-export type UpdateCheckOutcome =
-  Exclude<ManifestOutcome, { kind: "manifest" }> | { kind: "result"; result: UpdateCheckResult };
-
-/** What a check needs: the manifest fetch and the installed canonical version. */
-export interface CheckForUpdateOptions extends FetchReleaseManifestOptions {
-  currentVersion: string;
+/** A version without a leading "v". */
+export function withoutV(version: string): string {
+  return version.startsWith("v") ? version.slice(1) : version;
 }
 
 /**
- * Compares the server's release with the installed version. An installed version that is not
- * canonical is `invalid` without any request; a cancellation while sending is raised.
+ * Compares a released version with the installed one: the installed one must be canonical, the
+ * released one may carry one leading "v". Nothing when either does not parse.
  */
-export async function checkForUpdateDetailed(
-  options: CheckForUpdateOptions,
-): Promise<UpdateCheckOutcome> {
-  const current = parseSemVer(options.currentVersion);
-  if (current === undefined || current.version !== options.currentVersion)
-    return { kind: "invalid" };
-  const outcome = await fetchReleaseManifestDetailed(options);
-  if (outcome.kind !== "manifest") return outcome;
-  const released = parseSemVer(outcome.manifest.clientVersion);
-  if (released === undefined || released.version !== outcome.manifest.clientVersion)
-    return { kind: "invalid" };
-  const status = compareParsedSemVer(released, current) > 0 ? "update-available" : "up-to-date";
+export function compareRelease(
+  currentVersion: string,
+  released: string,
+): UpdateCheckResult | undefined {
+  const current = parseSemVer(currentVersion);
+  const latest = parseSemVer(released);
+  if (current === undefined || current.version !== currentVersion || latest === undefined)
+    return undefined;
   return {
-    kind: "result",
-    result: { status, currentVersion: current.version, latestVersion: released.version },
+    status: compareParsedSemVer(latest, current) > 0 ? "update-available" : "up-to-date",
+    currentVersion: current.version,
+    latestVersion: latest.version,
   };
-}
-
-/** The check result, or nothing for every other outcome; a cancellation is still raised. */
-export async function checkForUpdate(
-  options: CheckForUpdateOptions,
-): Promise<UpdateCheckResult | undefined> {
-  const outcome = await checkForUpdateDetailed(options);
-  return outcome.kind === "result" ? outcome.result : undefined;
 }

@@ -32,6 +32,7 @@ import {
   type WriteFileAtomic,
 } from "./update-sidecar.js";
 import { streamInstaller, type UpdateDownloadProgress } from "./update-transfer.js";
+import { errorCode } from "../common/error-detail.js";
 
 export { serverManifestURL } from "./desktop-release.js";
 export {
@@ -151,7 +152,7 @@ async function isReusable(
   try {
     status = await lstat(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    if (errorCode(error) === "ENOENT") return false;
     throw error;
   }
   if (!status.isFile() || status.size < 1 || status.size > MAX_UPDATE_DOWNLOAD_BYTES) return false;

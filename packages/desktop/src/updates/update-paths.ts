@@ -4,6 +4,7 @@ import { dirname, isAbsolute, join, normalize, parse, sep } from "node:path";
 import { PrivateDirectoryError, ensurePrivateDirectory } from "../common/private-directory.js";
 import type { UpdatePlatform } from "./desktop-release.js";
 import { DOWNLOAD_MESSAGES, UpdateDownloadError } from "./update-download-error.js";
+import { errorCode } from "../common/error-detail.js";
 
 /** Mode of the update directories. */
 export const PRIVATE_DIRECTORY_MODE = 0o700;
@@ -97,7 +98,7 @@ async function ensureComponent(path: string): Promise<void> {
   try {
     await ensurePrivateDirectory(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     if (error instanceof PrivateDirectoryError || code === "EEXIST" || code === "ENOTDIR") {
       throw invalidOptions(DOWNLOAD_MESSAGES.componentNotDirectory, error);
     }
@@ -132,7 +133,7 @@ export async function prepareUpdatePaths(
     const status = await lstat(path);
     if (!status.isFile()) throw invalidOptions(DOWNLOAD_MESSAGES.completedNotRegular);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if (errorCode(error) !== "ENOENT") throw error;
   }
   const partialPath = join(versionDirectory, `.${fileName}.partial`);
   return { versionDirectory, path, partialPath, sidecarPath: `${partialPath}.json` };

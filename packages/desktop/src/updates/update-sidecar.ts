@@ -7,6 +7,8 @@ import { writeFileAtomic } from "@quillon-ai/qhx";
 import { isJsonObject } from "./desktop-release.js";
 import { openNoFollow } from "./update-artifact.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "./update-paths.js";
+import { readUpTo } from "../common/bounded-read.js";
+import { errorCode } from "../common/error-detail.js";
 
 /** Version of the sidecar format. */
 export const PARTIAL_STATE_VERSION = 1;
@@ -77,9 +79,9 @@ export async function readPartialState(path: string): Promise<PartialState | und
     try {
       const status = await handle.stat();
       if (!status.isFile() || status.size > MAX_SIDECAR_BYTES) return undefined;
-      const buffer = Buffer.alloc(status.size);
-      const { bytesRead } = await handle.read(buffer, 0, status.size, 0);
-      text = new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, bytesRead));
+      const bytes = await readUpTo(handle, MAX_SIDECAR_BYTES + 1, status.size + 1);
+      if (bytes.length > MAX_SIDECAR_BYTES) return undefined;
+      text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     } finally {
       await handle.close();
     }
@@ -125,6 +127,6 @@ export async function removeIfPresent(path: string): Promise<void> {
   try {
     await unlink(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if (errorCode(error) !== "ENOENT") throw error;
   }
 }

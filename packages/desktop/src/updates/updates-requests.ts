@@ -7,7 +7,6 @@ import {
   serverChannelURL,
   type UpdateRequestFunction,
 } from "./desktop-release.js";
-import { compareParsedSemVer, parseSemVer, type UpdateCheckResult } from "./update-checker.js";
 
 /**
  * Requests that each carry their own cancellation and their own time limit, so that one
@@ -38,30 +37,6 @@ export class TimedRequests {
   cancelAll(): void {
     for (const controller of this.#live) controller.abort();
   }
-}
-
-/** A version without a leading "v". */
-export function withoutV(version: string): string {
-  return version.startsWith("v") ? version.slice(1) : version;
-}
-
-/**
- * Compares a released version with the installed one: the installed one must be canonical, the
- * released one may carry a leading "v". Nothing when either does not parse.
- */
-export function compareRelease(
-  currentVersion: string,
-  released: string,
-): UpdateCheckResult | undefined {
-  const current = parseSemVer(currentVersion);
-  const latest = parseSemVer(withoutV(released));
-  if (current === undefined || current.version !== currentVersion || latest === undefined)
-    return undefined;
-  return {
-    status: compareParsedSemVer(latest, current) > 0 ? "update-available" : "up-to-date",
-    currentVersion: current.version,
-    latestVersion: latest.version,
-  };
 }
 
 /** Asks the server which channel it serves; nothing for any failure. */

@@ -15,11 +15,12 @@ import {
   type DesktopUpdateState,
   type UpdateRetryPolicy,
 } from "./desktop-update-contract.js";
-import type { UpdateCheckResult } from "./update-checker.js";
+import { compareRelease, withoutV, type UpdateCheckResult } from "./update-checker.js";
 import { resolveUpdateInstaller } from "./update-download.js";
 import { UpdateDownloadError } from "./update-download-error.js";
 import { emptyPersistedUpdateState, type PersistedUpdateState } from "./updates-state.js";
-import { compareRelease, probeServerChannel, TimedRequests, withoutV } from "./updates-requests.js";
+import { probeServerChannel, TimedRequests } from "./updates-requests.js";
+import { errorCode } from "../common/error-detail.js";
 
 /** The outcome of one check. */
 export type CheckOutcome =
@@ -55,7 +56,7 @@ const DOWNLOAD_CATEGORIES = new Set([
 
 /** The snapshot category of a transfer failure. */
 export function transferFailureCategory(error: unknown): DesktopUpdateErrorCategory {
-  const code = (error as { code?: unknown } | undefined)?.code;
+  const code = errorCode(error);
   return typeof code === "string" && DOWNLOAD_CATEGORIES.has(code)
     ? (code as DesktopUpdateErrorCategory)
     : "network";

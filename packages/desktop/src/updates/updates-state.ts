@@ -1,6 +1,7 @@
 import { closeSync, constants, fstatSync, openSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { readUpToSync } from "../common/bounded-read.js";
+import { errorCode } from "../common/error-detail.js";
 
 /** The largest update state file that is read. */
 export const MAX_STATE_BYTES = 4096;
@@ -72,7 +73,7 @@ export function readUpdateStateFile(path: string): UpdateStateRead {
   try {
     fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
+    if (errorCode(error) === "ENOENT") return { kind: "missing" };
     return { kind: "invalid", reason: (error as Error).message };
   }
   try {

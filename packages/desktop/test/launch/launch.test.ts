@@ -13,6 +13,7 @@ import { dirname, join, relative } from "node:path";
 import { describe, test } from "node:test";
 import { Schema } from "@quillon-ai/weft";
 import { WASM_APPS_WINDOW_ADAPTER_SERVICE } from "@tessaly/qhx-wasm-apps-host";
+import { parseDesktopChannelProfile } from "../../src/channel/desktop-channel.js";
 import { prepareDesktopProfile } from "../../src/composition/profile.js";
 import { runDesktop, type DesktopLaunchState } from "../../src/launch/launch.js";
 import { probeJournal, type ProbeEntry } from "./fixtures/launch-probe-plugin.js";
@@ -304,6 +305,46 @@ test("with proxies banned the boot clears the proxy environment and says which n
     world.process.stderr.text,
     /^qhx-plugin-desktop: cleared proxy environment for this run \(HTTPS_PROXY, no_proxy\)$/m,
   );
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+});
+
+test("the channel profile the main module read reaches the shell's plugins through the runtime", async (t) => {
+  const world = createLaunchWorld();
+  t.after(() => world.dispose());
+  const channelProfile = parseDesktopChannelProfile(
+    { channel_id: "acme", desktop: { app_origin_scheme: "acme-app" } },
+    () => undefined,
+  );
+  assert.ok(channelProfile);
+  world.deps.build = { ...world.deps.build, channelProfile };
+  const state = await launch(world);
+  assert.equal(state?.runtime.channelProfile, channelProfile);
+  world.process.emit("SIGTERM");
+  assert.equal(await world.exited, 0);
+});
+
+test("the egress step judges the proxy switch by the layered launch environment, not only the process's", async (t) => {
+  const world = createLaunchWorld();
+  t.after(() => world.dispose());
+  // a harness whose environment files stay out of the process environment: only the layered
+  // view holds the switch
+  const harness = world.deps.harness;
+  world.deps.harness = {
+    ...harness,
+    loadLayeredEnv: (...args) => {
+      const loaded = harness.loadLayeredEnv(...args);
+      return { ...loaded, values: { ...loaded.values, TESSAI_ALLOW_SYSTEM_PROXY: "1" } };
+    },
+  };
+  await launch(world);
+  assert.equal(world.process.env.TESSAI_ALLOW_SYSTEM_PROXY, undefined);
+  const warnings = world.process.stderr.text
+    .split("\n")
+    .filter((line) => line.includes("TESSAI_ALLOW_SYSTEM_PROXY was ignored"));
+  assert.deepEqual(warnings, [
+    "qhx-plugin-desktop: TESSAI_ALLOW_SYSTEM_PROXY was ignored: it is read from the real process environment before app ready, not from a .env layer",
+  ]);
   world.process.emit("SIGTERM");
   assert.equal(await world.exited, 0);
 });

@@ -146,6 +146,14 @@ const knownSecrets: Array<[text: string, masked: string]> = [
   ["sent Bearer abc+def/ghi== to", "sent Bearer **** to"],
   ["sent bearer /x+y= to", "sent bearer **** to"],
   ["Authorization: Bearer a+b/c=", "Authorization: Bearer ****"],
+  // a bearer token in a well-known format is masked whole, as one bearer token: the general
+  // bearer shape takes it before the format rules would mask only its parts
+  ["sent Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.abc_def-ghi to", "sent Bearer **** to"],
+  ["sent Bearer sk-proj-Ab3_xY-9kLmNoPqRsTuVwXyZ0123456789 to", "sent Bearer **** to"],
+  [`sent bearer ghp_${"a".repeat(30)} to`, "sent bearer **** to"],
+  ["sent Bearer xoxb-1234567890-abc to", "sent Bearer **** to"],
+  // the general "sk-" shape takes short keys, the format rule keys with "-" or "_"
+  ["key sk-abcdefghijklmnopq_rstuvwxyz end", "key sk-**** end"],
   // cookie headers serialized as JSON
   ['{"cookie":"sid=abc; theme=dark","host":"x"}', '{"cookie":"****","host":"x"}'],
   ['{"set-cookie": ["a=1; Path=/", "b=2"], "n": 1}', '{"set-cookie": ["****", "****"], "n": 1}'],

@@ -14,7 +14,7 @@ import {
 import { emptyDesktopLoopNotifySession } from "../../src/shell/routes/desktop-routes-contract.js";
 import { registerShellRoutes } from "../../src/shell/routes/shell-routes.js";
 import { emptyDesktopUpdateState } from "../../src/updates/desktop-update-contract.js";
-import { send } from "./fixtures/shell-world.js";
+import { send, startShellWorld } from "./fixtures/shell-world.js";
 
 const LOGO =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><rect width="8" height="8"/></svg>';
@@ -269,6 +269,19 @@ test(
     assert.equal((await send(port, "GET", "/favicon.svg")).body, "host:/favicon.svg");
     const manifest = await send(port, "GET", "/manifest.webmanifest");
     assert.equal(JSON.parse(manifest.body).name, "Acme Desk");
+  },
+);
+
+test(
+  "the shell plugin serves the brand of the channel profile the launch read",
+  { timeout: 10_000 },
+  async (t) => {
+    const world = await startShellWorld(t, {
+      channelProfile: channelProfile({ logo_inline: dataUri(LOGO) }, "Acme"),
+    });
+    const manifest = JSON.parse((await send(world.port, "GET", "/manifest.webmanifest")).body);
+    assert.deepEqual([manifest.name, manifest.short_name], ["Acme Desk", "Acme"]);
+    assert.equal((await send(world.port, "GET", "/favicon.svg")).body, LOGO);
   },
 );
 

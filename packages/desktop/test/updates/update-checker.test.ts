@@ -1,17 +1,12 @@
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import semver from "semver";
 import {
-  checkForUpdate,
-  checkForUpdateDetailed,
+  compareRelease,
   compareSemVerVersions,
   isCanonicalSemVer,
   parseSemVer,
 } from "../../src/updates/update-checker.js";
-import { startLoopbackServer, type LoopbackServer } from "./fixtures/loopback-server.js";
-
-// a hang fails its own test instead of blocking the run
-const LIMIT = { timeout: 10_000 };
 
 describe("parseSemVer", () => {
   const valid: Array<[text: string, version: string, prerelease: string[], build: string[]]> = [
@@ -144,81 +139,36 @@ describe("compareSemVerVersions", () => {
   });
 });
 
-describe("checkForUpdateDetailed against a loopback server", () => {
-  let server: LoopbackServer;
-  let released = "2.8.1";
-  before(async () => {
-    server = await startLoopbackServer((_request, response) => {
-      response.end(
-        JSON.stringify({
-          schema: 1,
-          channel_id: "tess",
-          client: {
-            version: released,
-            assets: {
-              "linux-x64": { url: "https://updates.test/t.AppImage", sha256: "0".repeat(64) },
-            },
-          },
-        }),
-      );
-    });
-  });
-  after(() => server.close());
-  const check = (currentVersion: string) =>
-    checkForUpdateDetailed({ manifestURL: server.origin + "/m", currentVersion });
-
-  const cases: Array<[installed: string, release: string, status: string]> = [
-    ["2.8.1", "2.8.1", "up-to-date"],
-    ["2.8.1", "2.9.0-beta.1", "update-available"],
-    ["2.8.1", "2.8.1-rc.1", "up-to-date"],
-    ["2.8.1", "2.8.0", "up-to-date"],
-    ["2.8.1", "10.0.0", "update-available"],
+describe("compareRelease", () => {
+  const cases: Array<[installed: string, release: string, status: string, latest: string]> = [
+    ["2.8.1", "2.8.1", "up-to-date", "2.8.1"],
+    ["2.8.1", "2.9.0-beta.1", "update-available", "2.9.0-beta.1"],
+    ["2.8.1", "2.8.1-rc.1", "up-to-date", "2.8.1-rc.1"],
+    ["2.8.1", "2.8.0", "up-to-date", "2.8.0"],
+    ["2.8.1", "10.0.0", "update-available", "10.0.0"],
+    // a release may name itself with a leading "v"; the result is canonical
+    ["2.8.1", "v2.9.0", "update-available", "2.9.0"],
+    ["2.8.1", "v2.8.1", "up-to-date", "2.8.1"],
   ];
-  for (const [installed, release, status] of cases) {
-    test(`installed ${installed}, released ${release}: ${status}`, LIMIT, async () => {
-      released = release;
-      assert.deepEqual(await check(installed), {
-        kind: "result",
-        result: { status, currentVersion: installed, latestVersion: release },
+  for (const [installed, release, status, latest] of cases) {
+    test(`installed ${installed}, released ${release}: ${status}`, () => {
+      assert.deepEqual(compareRelease(installed, release), {
+        status,
+        currentVersion: installed,
+        latestVersion: latest,
       });
     });
   }
 
-  test("a non-canonical installed version is invalid without any request", LIMIT, async () => {
-    const seen = server.requests.length;
-    assert.deepEqual(await check("v2.8.1"), { kind: "invalid" });
-    assert.deepEqual(await check("2.8"), { kind: "invalid" });
-    assert.equal(server.requests.length, seen);
-  });
-
-  test("a non-canonical released version is invalid", LIMIT, async () => {
-    released = "v2.9.0";
-    assert.deepEqual(await check("2.8.1"), { kind: "invalid" });
-    assert.equal(
-      await checkForUpdate({ manifestURL: server.origin + "/m", currentVersion: "2.8.1" }),
-      undefined,
-    );
-  });
-
-  test("other fetch outcomes pass through unchanged", LIMIT, async () => {
-    const closed = await startLoopbackServer(() => undefined);
-    await closed.close();
-    const outcome = await checkForUpdateDetailed({
-      manifestURL: closed.origin + "/m",
-      currentVersion: "2.8.1",
-    });
-    assert.equal(outcome.kind, "transport");
-  });
-
-  test("checkForUpdate gives the result", LIMIT, async () => {
-    released = "3.0.0";
-    assert.deepEqual(
-      await checkForUpdate({ manifestURL: server.origin + "/m", currentVersion: "2.8.1" }),
-      {
-        status: "update-available",
-        currentVersion: "2.8.1",
-        latestVersion: "3.0.0",
-      },
-    );
-  });
+  const invalid: Array<[name: string, installed: string, release: string]> = [
+    ["an installed version with a v", "v2.8.1", "2.9.0"],
+    ["an incomplete installed version", "2.8", "2.9.0"],
+    ["a released version with two v", "2.8.1", "vv2.9.0"],
+    ["a released version with an upper-case V", "2.8.1", "V2.9.0"],
+    ["a released version that is no version", "2.8.1", "latest"],
+  ];
+  for (const [name, installed, release] of invalid) {
+    test(`${name} compares to nothing`, () =>
+      assert.equal(compareRelease(installed, release), undefined));
+  }
 });

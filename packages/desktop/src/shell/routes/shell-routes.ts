@@ -4,7 +4,6 @@ import {
   BRAND_FAVICON_PATH,
   BRAND_MANIFEST_PATH,
   handleBrandAssetRequest,
-  loadBrandWebAssets,
   type BrandWebAssets,
 } from "../brand-web-route.js";
 import {
@@ -40,28 +39,22 @@ export type ShellRoutesContext = UpdateRouteContext &
   LoopNotifyRouteContext & {
     /** The runtime platform: the directory picker exists on Windows only. */
     readonly platform: string;
-    /** The page's icon and manifest; read from the build's brand files when not given. */
-    readonly brand?: BrandWebAssets;
+    /** The page's icon and manifest, built once per start of the shell plugin. */
+    readonly brand: BrandWebAssets;
   };
-
-type ResolvedRoutesContext = ShellRoutesContext & { readonly brand: BrandWebAssets };
 
 /** The part of the "webServer" service that serves exact routes. */
 export interface ShellRouteServer {
   register(route: { kind: "exact"; path: string; handler: WebHandler }): () => void;
 }
 
-type Handler = (
-  request: WebRequest,
-  response: WebResponse,
-  context: ResolvedRoutesContext,
-) => unknown;
+type Handler = (request: WebRequest, response: WebResponse, context: ShellRoutesContext) => unknown;
 
 interface ShellRoute {
   path: string;
   label: string;
   handler: Handler;
-  when?: (context: ResolvedRoutesContext) => boolean;
+  when?: (context: ShellRoutesContext) => boolean;
 }
 
 // the order in which the routes are registered, and so released in reverse
@@ -124,10 +117,8 @@ const SHELL_ROUTES: readonly ShellRoute[] = [
 export function registerShellRoutes(
   ctx: Pick<Context, "effect">,
   server: ShellRouteServer,
-  shellContext: ShellRoutesContext,
+  context: ShellRoutesContext,
 ): void {
-  // built once per start: later changes of the brand files wait for the next start
-  const context = { ...shellContext, brand: shellContext.brand ?? loadBrandWebAssets() };
   for (const route of SHELL_ROUTES) {
     if (route.when !== undefined && !route.when(context)) continue;
     const handler: WebHandler = (request, response) => route.handler(request, response, context);

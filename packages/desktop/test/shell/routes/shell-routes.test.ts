@@ -5,6 +5,7 @@ import { LoopbackWebServer } from "@quillon-ai/qhx-webserver";
 import { parse } from "yaml";
 import { emptyDesktopLoopNotifySession } from "../../../src/shell/routes/desktop-routes-contract.js";
 import { handleRendererBootRequest } from "../../../src/shell/routes/renderer-boot-route.js";
+import { loadBrandWebAssets } from "../../../src/shell/brand-web-route.js";
 import { registerShellRoutes } from "../../../src/shell/routes/shell-routes.js";
 import { emptyDesktopUpdateState } from "../../../src/updates/desktop-update-contract.js";
 import { launchCookie, send, startShellWorld } from "../fixtures/shell-world.js";
@@ -128,6 +129,7 @@ test("routes without proof dependencies refuse every write with 503 and still se
       reportRendererBoot: () => assert.fail("no report may pass"),
       performTitleBarDoubleClick: () => assert.fail("no click may pass"),
       pickDirectory: () => assert.fail("no picker may open"),
+      brand: loadBrandWebAssets(undefined),
     },
   );
   const writes = [
