@@ -1,5 +1,13 @@
 import assert from "node:assert/strict";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
@@ -19,6 +27,16 @@ const OVERLAYS = [
   "@tessaly/qhx-cron",
 ];
 
+/** `source` and every module it reaches through relative imports, as package-relative paths. */
+function relativeImportClosure(source: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(source)) return seen;
+  seen.add(source);
+  const text = readFileSync(join(PACKAGE_ROOT, source), "utf8");
+  for (const [, specifier] of text.matchAll(/from "(\.{1,2}\/[^"]+)\.js"/g))
+    relativeImportClosure(join(dirname(source), `${specifier}.ts`), seen);
+  return seen;
+}
+
 /**
  * An installation of the profile-file module of its own: the module's sources copied into a
  * package in a temp directory, whose node_modules links the harness (or a harness without
@@ -34,7 +52,7 @@ function installation(
     join(root, "package.json"),
     JSON.stringify({ name: "qhx-plugin-desktop", type: "module" }),
   );
-  for (const source of ["src/composition/profile-files.ts", "src/common/host-contract.ts"]) {
+  for (const source of relativeImportClosure("src/composition/profile-files.ts")) {
     mkdirSync(dirname(join(root, source)), { recursive: true });
     copyFileSync(join(PACKAGE_ROOT, source), join(root, source));
   }
