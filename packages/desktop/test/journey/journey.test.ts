@@ -62,13 +62,13 @@ function shareOf(pixels: Buffer, colour: number[]): number {
 }
 
 /** Names and contents of the files in a ZIP archive. */
-function unzipped(archive: string): { names: string[]; text(pattern: string): string } {
+function unzipped(archive: string): { names: string[]; text(name: string): string } {
   const list = spawnSync("unzip", ["-Z1", archive], { encoding: "utf8", timeout: 10_000 });
   assert.equal(list.status, 0, list.stderr);
   return {
     names: list.stdout.split("\n").filter(Boolean),
-    text: (pattern) =>
-      spawnSync("unzip", ["-p", archive, pattern], { encoding: "utf8", timeout: 10_000 }).stdout,
+    text: (name) =>
+      spawnSync("unzip", ["-p", archive, name], { encoding: "utf8", timeout: 10_000 }).stdout,
   };
 }
 
@@ -107,6 +107,8 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
   };
 
   const start = async (): Promise<void> => {
+    // a browser that was killed left its port behind
+    rmSync(join(userData, "Chromium", "DevToolsActivePort"), { force: true });
     app = startJourneyApp(env);
     apps.push(app);
     groups.add(app.child.pid!);
@@ -249,7 +251,7 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
       await badge.click();
       const dialog = await surfaceTitled(browser, `${PRODUCT} Update Downloaded`);
       const detail = (await dialog.textContent("body")) ?? "";
-      const installer = /downloaded to: (\S+)/.exec(detail)?.[1];
+      const installer = /downloaded to: (.+)$/m.exec(detail)?.[1];
       assert.ok(installer, detail);
       assert.equal(sha256(readFileSync(installer)), sha256(server.installer));
       await dialog.getByRole("button", { name: "OK" }).click();
@@ -288,7 +290,10 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
       await confirm.getByRole("button", { name: "Export", exact: true }).click();
       const [, archive] = await app.waitForStderr(/^desktop-runtime: show in folder: (.+)$/m);
       const zip = unzipped(archive!);
-      const logs = zip.text("logs/*");
+      const logs = zip.names
+        .filter((name) => name.endsWith(".log"))
+        .map((name) => zip.text(name))
+        .join("");
       assert.match(logs, /qhx-plugin-desktop: host web UI at http:\/\/127\.0\.0\.1:\d+\/$/m);
       assert.match(logs, /apiKey: \*\*\*\*/);
       assert.doesNotMatch(logs, /sk-live-4f9a8b7c6d5e/);
