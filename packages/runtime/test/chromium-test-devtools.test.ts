@@ -3,19 +3,13 @@
  * reaches the application's windows and the provider's own windows, headless too.
  */
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
-import {
-  CHROMIUM_PROFILE_DIRECTORY,
-  createChromiumPlatform,
-  DEVTOOLS_ACTIVE_PORT_FILE,
-  type ChromiumPlatform,
-} from "desktop-runtime";
+import { CHROMIUM_PROFILE_DIRECTORY, DEVTOOLS_ACTIVE_PORT_FILE } from "desktop-runtime";
 import { chromiumArguments } from "../src/chromium/chromium-browser.js";
-import { assertBrowserGone, CHROMIUM, NEEDS_CHROMIUM } from "./fixtures/chromium.js";
+import { chromiumPlatform, NEEDS_CHROMIUM } from "./fixtures/chromium.js";
 
 test("the port is asked for on 127.0.0.1 only, and only when the test switch is on", () => {
   const launch = {
@@ -37,9 +31,8 @@ test("the port is asked for on 127.0.0.1 only, and only when the test switch is 
 });
 
 describe("a DevTools client on the test port", { skip: NEEDS_CHROMIUM, timeout: 60_000 }, () => {
-  const home = mkdtempSync(join(tmpdir(), "drt-test-devtools-"));
   const lines: string[] = [];
-  let platform: ChromiumPlatform;
+  let platform: ReturnType<typeof chromiumPlatform>;
   let client: Browser;
 
   /** The client's page whose document is titled `title`. */
@@ -54,19 +47,7 @@ describe("a DevTools client on the test port", { skip: NEEDS_CHROMIUM, timeout: 
 
   before(
     async () => {
-      platform = createChromiumPlatform({
-        argv: [process.execPath, "app"],
-        relaunchCommand: { execPath: process.execPath, args: [] },
-        name: "Devtools Test",
-        executablePath: CHROMIUM!,
-        headless: true,
-        env: { ...process.env, XDG_CONFIG_HOME: home, DESKTOP_RUNTIME_TEST_DEVTOOLS: "1" },
-        pageLoadTimeoutMs: 15_000,
-        writeLine: (line) => lines.push(line),
-        exit: () => undefined,
-      });
-      platform.app.ready();
-      platform.app.on("window-all-closed", () => undefined);
+      platform = chromiumPlatform(lines, { DESKTOP_RUNTIME_TEST_DEVTOOLS: "1" });
       const window = new platform.BrowserWindow({ width: 600, height: 400 });
       await window.loadURL("data:text/html,<title>Main</title><button>go</button>");
       const portFile = join(
@@ -82,9 +63,7 @@ describe("a DevTools client on the test port", { skip: NEEDS_CHROMIUM, timeout: 
 
   after(async () => {
     await client?.close();
-    await platform?.closeBrowser();
-    await assertBrowserGone(platform?.browserProcessId());
-    rmSync(home, { recursive: true, force: true });
+    await platform?.dispose();
   });
 
   test("the provider says that the port is open", () => {
