@@ -217,6 +217,8 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
         const shot = display.screenshot(join(dir, "window.png"));
         if (process.env.QHX_JOURNEY_SCREENSHOT)
           copyFileSync(join(dir, "window.png"), process.env.QHX_JOURNEY_SCREENSHOT);
+        // an app window titled by the host web UI, its page drawn over most of the screen
+        assert.match(display.windowNames(), /"QHX"/);
         assert.ok(shareOf(shot.pixels, PAGE_BACKGROUND) > 0.3, "the page fills the window");
         assert.ok(shareOf(shot.pixels, PAGE_TEXT) > 0.0005, "the page's text is drawn");
       }
@@ -346,6 +348,7 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
       for (const group of [app.child.pid!, desktop])
         assert.deepEqual(processesInGroup(group), [], `processes left in group ${group}`);
       assert.equal(markerPid(userData), undefined, "the run marker is gone");
+      await assert.rejects(fetch(await app.address), "the host's port is closed");
     },
   );
 });
