@@ -80,7 +80,6 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
   const display = journeyDisplay(process.env);
   let server: JourneyReleaseServer;
   let env: NodeJS.ProcessEnv;
-  const apps: JourneyApp[] = [];
   const windows: AppWindow[] = [];
   /** Process groups to look for leftovers in: the terminal's, the desktop's, the browser's. */
   const groups = new Set<number>();
@@ -110,7 +109,6 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
     // a browser that was killed left its port behind
     rmSync(join(userData, "Chromium", "DevToolsActivePort"), { force: true });
     app = startJourneyApp(env);
-    apps.push(app);
     groups.add(app.child.pid!);
     const address = await app.address;
     appWindow = await attachToWindow(userData, address);
