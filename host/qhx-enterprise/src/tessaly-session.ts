@@ -45,8 +45,9 @@ function sessionFor(serverURL: string): TessSession | undefined {
 }
 
 /**
- * Provides "tessSession": the signed-in server of this installation. Changes are announced
- * with "tess/session-changed" carrying the new session value (nothing when signed out).
+ * Provides "tessSession": the signed-in server of this installation. Changes, and the sign-in
+ * restored at start, are announced with "tess/session-changed" carrying the new session value
+ * (nothing when signed out).
  * Left out: the real sign-in (accounts, tokens, the deep-link callback).
  */
 export function apply(ctx: Context, config: { serverURL: string }): void {
@@ -61,4 +62,7 @@ export function apply(ctx: Context, config: { serverURL: string }): void {
     signOut: () => change(undefined),
   };
   ctx.provide("tessSession", service);
+  // the sign-in restored at start is announced too: rows mounted before this one (the update
+  // scheduler) asked for the session before it existed
+  if (session !== undefined) ctx.emit("tess/session-changed", session);
 }

@@ -22,7 +22,12 @@ import { createChromiumPlatform } from "./chromium/chromium-platform.js";
 import { createFakePlatform } from "./fake-platform.js";
 import { createHeadlessPlatform } from "./headless.js";
 import { selectDesktopPlatform } from "./load.js";
-import { chooseRuntime, describeRuntime, type RuntimeChoice } from "./runtime-choice.js";
+import {
+  chooseRuntime,
+  describeRuntime,
+  packagedForTest,
+  type RuntimeChoice,
+} from "./runtime-choice.js";
 
 interface AppManifest {
   name?: string;
@@ -119,6 +124,7 @@ async function main(): Promise<void> {
   // an application lives until it quits, not until its event loop runs dry
   setInterval(() => undefined, 1 << 30);
   const app = platform.app as FakeApp;
+  app.isPackaged = packagedForTest(process.env);
   app.becomeReadyWhenAwaited();
   try {
     await import(pathToFileURL(mainModule).href);

@@ -29,11 +29,18 @@ export {
   type ChromiumPlatform,
   type ChromiumPlatformOptions,
 } from "./chromium/chromium-platform.js";
-export { CHROMIUM_EXECUTABLE_ENV, findChromiumExecutable } from "./chromium/chromium-browser.js";
+export {
+  CHROMIUM_EXECUTABLE_ENV,
+  DEVTOOLS_ACTIVE_PORT_FILE,
+  findChromiumExecutable,
+  TEST_DEVTOOLS_ENV,
+} from "./chromium/chromium-browser.js";
 export {
   chooseRuntime,
   describeRuntime,
   hasDisplay,
+  packagedForTest,
+  TEST_PACKAGED_ENV,
   type RuntimeChoice,
 } from "./runtime-choice.js";
 export {

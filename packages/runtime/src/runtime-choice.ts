@@ -6,6 +6,18 @@
 import { CHROMIUM_EXECUTABLE_ENV, findChromiumExecutable } from "./chromium/chromium-browser.js";
 import { DESKTOP_RUNTIME_PROVIDER_ENV } from "./load.js";
 
+/**
+ * Test-only, never set by the product: with "1" the application runs as a packaged build
+ * (`app.isPackaged`), so a whole-process test reaches what only packaged builds do (automatic
+ * update checks and downloads).
+ */
+export const TEST_PACKAGED_ENV = "DESKTOP_RUNTIME_TEST_PACKAGED";
+
+/** Whether the run is marked packaged for a test. */
+export function packagedForTest(env: NodeJS.ProcessEnv): boolean {
+  return env[TEST_PACKAGED_ENV] === "1";
+}
+
 /** The chosen provider. */
 export type RuntimeChoice =
   | { provider: "fake" }

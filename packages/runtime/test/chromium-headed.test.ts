@@ -172,6 +172,31 @@ describe(
     );
 
     test(
+      "without notify-send a notification is a window of its own: its button clicks it, closing it closes it",
+      { timeout: 60_000 },
+      async () => {
+        const events: string[] = [];
+        const clicked = new platform.Notification({ title: "Loop done", body: "Session 1" });
+        clicked.on("click", () => events.push("click"));
+        clicked.show();
+        await clickIn("Loop done", "Loop done");
+        const closed = new platform.Notification({ title: "Loop waits", body: "Session 2" });
+        closed.on("close", () => events.push("close"));
+        closed.show();
+        await platform.sendBrowserCommand("Target.closeTarget", {
+          targetId: await targetTitled("Loop waits"),
+        });
+        // a round trip through the browser: the reports have arrived by then
+        await platform.sendBrowserCommand("Browser.getVersion");
+        await waitForScreen(
+          () => events.length === 2,
+          () => `the click and the close: ${events.join(", ")}`,
+        );
+        assert.deepEqual(events, ["click", "close"]);
+      },
+    );
+
+    test(
       "a window made smaller than its minimum size gets the minimum back",
       { timeout: 60_000 },
       async () => {

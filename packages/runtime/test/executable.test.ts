@@ -59,6 +59,21 @@ test("the executable runs a main module on the headless platform with Electron-s
   });
 });
 
+const packagedCases: Array<[value: string | undefined, packaged: boolean]> = [
+  ["1", true],
+  ["0", false],
+  ["yes", false],
+  [undefined, false],
+];
+for (const [value, packaged] of packagedCases) {
+  test(`the test-only packaged switch ${JSON.stringify(value)} gives isPackaged ${packaged}`, async () => {
+    const env = value === undefined ? {} : { DESKTOP_RUNTIME_TEST_PACKAGED: value };
+    const result = await run([mainModule, `${base}/`, "0"], env);
+    assert.equal(result.code, 0, result.stderr);
+    assert.equal((JSON.parse(result.stdout) as { packaged: boolean }).packaged, packaged);
+  });
+}
+
 test("the fake provider can be selected; it fetches nothing", async () => {
   const result = await run([mainModule, "http://127.0.0.1:1/never", "0"], {
     DESKTOP_RUNTIME_PROVIDER: "fake",

@@ -13,6 +13,16 @@ import { CdpConnection } from "./cdp-pipe.js";
 /** Names the browser executable, overriding the search of PATH. */
 export const CHROMIUM_EXECUTABLE_ENV = "DESKTOP_RUNTIME_CHROMIUM";
 
+/**
+ * Test-only, never set by the product: with "1" the browser also takes DevTools clients on a
+ * port of 127.0.0.1 (chosen by the browser, written to DevToolsActivePort in its profile), so
+ * a test can drive the application's own windows. Any local process could do the same.
+ */
+export const TEST_DEVTOOLS_ENV = "DESKTOP_RUNTIME_TEST_DEVTOOLS";
+
+/** The file in the browser profile that names the DevTools port (first line) and path (second). */
+export const DEVTOOLS_ACTIVE_PORT_FILE = "DevToolsActivePort";
+
 const EXECUTABLE_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
 function isExecutable(path: string): boolean {
@@ -85,6 +95,8 @@ export interface ChromiumLaunchOptions {
   firstWindow?: { width: number; height: number; className: string };
   /** Running as root: the browser's sandbox cannot be used there. */
   withoutSandbox: boolean;
+  /** Test-only: the browser also listens for DevTools clients on a loopback port. */
+  testDevtools?: boolean;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -97,6 +109,8 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
   ];
   // --test-type hides the warning bar that a missing sandbox would show in the window
   if (options.withoutSandbox) args.push("--no-sandbox", "--test-type");
+  if (options.testDevtools)
+    args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
   args.push(...options.switches);
   if (options.headless) {
     args.push("--headless", "--hide-scrollbars", "--mute-audio");

@@ -16,9 +16,8 @@ import { createHeadlessPlatform, type HeadlessPlatformOptions } from "../headles
 import { ChromiumCookies } from "./chromium-cookies.js";
 import { ChromiumPage, type ChromiumPageHost } from "./chromium-page.js";
 import { ChromiumTargets } from "./chromium-targets.js";
-import { menuItemAt, menuNodes, messageBoxNodes, ProviderWindow } from "./chromium-surfaces.js";
-import { dismissMessageBox } from "../fake-dialog.js";
-import type { Menu } from "../platform-native.js";
+import { TEST_DEVTOOLS_ENV } from "./chromium-browser.js";
+import { showSurfaces } from "./chromium-native-windows.js";
 
 /** The name of the browser profile directory inside the application's user-data directory. */
 export const CHROMIUM_PROFILE_DIRECTORY = "Chromium";
@@ -32,8 +31,17 @@ export interface ChromiumPlatformOptions extends HeadlessPlatformOptions {
   headless: boolean;
   /** Running as root, where the browser's sandbox cannot be used. Default: the process's user. */
   withoutSandbox?: boolean;
-  /** The notification command (`notify-send`) where a display has one; otherwise notifications are lines. */
+  /**
+   * The notification command (`notify-send`) where a display has one; otherwise notifications
+   * are windows of the provider's own where there is a display, lines where there is none.
+   */
   notifyCommand?: string;
+  /**
+   * Test-only: the browser also takes DevTools clients on a loopback port, and the provider
+   * draws its own windows (message boxes, the tray's menu, notifications) headless too, so a
+   * test attached to the port can click them. Default: DESKTOP_RUNTIME_TEST_DEVTOOLS is "1".
+   */
+  testDevtools?: boolean;
 }
 
 /** The Chromium platform, and how to end its browser. */
@@ -63,74 +71,6 @@ function browserSwitches(switches: ReadonlyMap<string, string>): string[] {
   return [...switches].map(([name, value]) => (value === "" ? `--${name}` : `--${name}=${value}`));
 }
 
-/**
- * With a display, message boxes and the tray's menu are windows of the provider's own: a
- * message box answers the button clicked (closing it is the cancel answer), the tray window's
- * entries click the menu's items and its first button clicks the icon.
- */
-function showSurfaces(
-  platform: FakePlatform,
-  targets: ChromiumTargets,
-  writeLine: (line: string) => void,
-): void {
-  platform.dialog.answerMessageBox = (options) =>
-    new Promise<number>((resolve) => {
-      const window = new ProviderWindow(
-        targets,
-        { width: 440, height: 220 },
-        (id) => {
-          window.close();
-          resolve(Number(id));
-        },
-        () => resolve(dismissMessageBox(options, undefined) as number),
-        writeLine,
-      );
-      window.show(options.title || platform.app.getName(), messageBoxNodes(options), true);
-    });
-  class WindowTray extends platform.Tray {
-    private readonly surface = new ProviderWindow(
-      targets,
-      { width: 280, height: 360 },
-      (id) => this.clicked(id),
-      () => undefined,
-      writeLine,
-    );
-    setToolTip(toolTip: string): void {
-      super.setToolTip(toolTip);
-      this.draw();
-    }
-    setContextMenu(menu: Menu | null): void {
-      super.setContextMenu(menu);
-      this.draw();
-    }
-    destroy(): void {
-      super.destroy();
-      this.surface.close();
-    }
-    private draw(): void {
-      if (this.isDestroyed() || !this.contextMenu) return;
-      const name = this.toolTip || platform.app.getName();
-      this.surface.show(name, [
-        { kind: "button", id: "icon", text: name, enabled: true },
-        { kind: "rule" },
-        ...menuNodes(this.contextMenu),
-      ]);
-    }
-    private clicked(id: string): void {
-      try {
-        if (id === "icon") this.fireClick();
-        else if (this.contextMenu) menuItemAt(this.contextMenu, id)?.click();
-      } catch (error) {
-        writeLine(
-          `desktop-runtime: a tray click failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-      this.draw();
-    }
-  }
-  (platform as { Tray: unknown }).Tray = WindowTray;
-}
-
 /** Creates the Chromium platform of this process. */
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const writeLine = options.writeLine ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -138,23 +78,31 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const pages = new WeakMap<FakeWebContents, ChromiumPage>();
   let rootNoticeShown = false;
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  const testDevtools =
+    options.testDevtools ?? (options.env ?? process.env)[TEST_DEVTOOLS_ENV] === "1";
+  // windows of the provider's own where someone can see them, or a test can click them
+  const surfaces = !options.headless || testDevtools;
+  // notify-send reports no clicks back: a test needs them
+  const notificationWindows = surfaces && (testDevtools || !options.notifyCommand);
 
   const platform = createHeadlessPlatform({
     ...options,
     writeLine,
-    showNotification: options.notifyCommand
-      ? (title, body) => {
-          spawn(options.notifyCommand!, ["--app-name", platform.app.getName(), title, body], {
-            stdio: "ignore",
-          })
-            .on("error", (error) =>
-              writeLine(`desktop-runtime: notification: ${title}: ${body} (${error.message})`),
-            )
-            .unref();
-          return true;
-        }
-      : undefined,
-    messageBoxesShown: !options.headless,
+    showNotification: notificationWindows
+      ? () => true
+      : options.notifyCommand
+        ? (title, body) => {
+            spawn(options.notifyCommand!, ["--app-name", platform.app.getName(), title, body], {
+              stdio: "ignore",
+            })
+              .on("error", (error) =>
+                writeLine(`desktop-runtime: notification: ${title}: ${body} (${error.message})`),
+              )
+              .unref();
+            return true;
+          }
+        : undefined,
+    messageBoxesShown: surfaces,
     // the browser closes in order first; the pipe would end it with this process anyway
     exit: (code) => void targets.close().finally(() => exit(code)),
     pageBackend: {
@@ -183,8 +131,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       executablePath: options.executablePath,
       headless: options.headless,
       withoutSandbox,
+      testDevtools,
       env: options.env,
       atLaunch: () => {
+        if (testDevtools)
+          writeLine(
+            `desktop-runtime: test only: the browser takes DevTools clients on a port of 127.0.0.1 (${TEST_DEVTOOLS_ENV})`,
+          );
         if (withoutSandbox && !rootNoticeShown) {
           rootNoticeShown = true;
           writeLine(
@@ -225,7 +178,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     pageLoadTimeoutMs: options.pageLoadTimeoutMs ?? DEFAULT_PAGE_LOAD_TIMEOUT_MS,
     logError: writeLine,
   };
-  if (!options.headless) showSurfaces(platform, targets, writeLine);
+  if (surfaces) showSurfaces(platform, targets, writeLine, { notifications: notificationWindows });
   platform.nativeTheme.on("updated", () => targets.forEachPage((page) => page.applyColorScheme()));
 
   return Object.assign(platform, {

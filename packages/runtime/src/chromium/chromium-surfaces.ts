@@ -73,6 +73,8 @@ export class ProviderWindow {
     private readonly onClick: (id: string) => void,
     private readonly onClosed: () => void,
     private readonly logError: (message: string) => void,
+    /** The screen corner on the right where the window opens: a tray menu's, or a notification's. */
+    private readonly corner: "top" | "bottom" = "bottom",
   ) {}
 
   /** Draws `nodes` (opening the window first); `row` lays buttons out side by side. */
@@ -102,8 +104,9 @@ export class ProviderWindow {
   }
 
   /**
-   * Gives the window its own size at the screen's bottom-right corner, where a tray menu opens:
-   * a handed-over app window ignores its requested size and would cover the application.
+   * Gives the window its own size at the screen's right corner (the bottom one, where a tray
+   * menu opens, or the top one, where notifications appear): a handed-over app window ignores
+   * its requested size and would cover the application.
    */
   private async placeAtScreenCorner(
     target: AttachedTarget,
@@ -127,7 +130,7 @@ export class ProviderWindow {
         bounds: {
           ...size,
           left: Math.max(left!, left! + width! - size.width),
-          top: Math.max(top!, top! + height! - size.height),
+          top: this.corner === "top" ? top! : Math.max(top!, top! + height! - size.height),
         },
       });
     } catch {

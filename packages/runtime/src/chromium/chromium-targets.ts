@@ -18,7 +18,7 @@ import { PopupRequests, type AttachedTarget } from "./chromium-popups.js";
 /** How the browser is started; what the application may still change is read when it starts. */
 export type BrowserLaunchSettings = Pick<
   ChromiumLaunchOptions,
-  "executablePath" | "headless" | "withoutSandbox" | "env"
+  "executablePath" | "headless" | "withoutSandbox" | "testDevtools" | "env"
 > & {
   /** The profile directory, the application's start-up switches and its name (the window class). */
   atLaunch(): { profileDirectory: string; switches: string[]; className: string };
