@@ -540,7 +540,7 @@ describe("hostile files in the product's inputs", { concurrency: 6 }, () => {
       const main = channel ? channelBuild(box.dir, entry.channel) : undefined;
       const guarded = entry.arrange(world);
       const before = snapshot(guarded);
-      const outcome = await startAndStop(t, box, [], main);
+      const outcome = await startAndStop(t, box, { main });
       const report = `standard error:\n${outcome.stderr}`;
       if (entry.outcome === "runs") {
         assert.ok(outcome.address, `it did not come up; ${report}`);

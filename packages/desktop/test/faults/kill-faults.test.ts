@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { test, type TestContext } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import { parse } from "yaml";
 import { resolveUpdateInstaller } from "../../src/updates/update-download.js";
 import { isolatedMachine, type Machine } from "../fixtures/machine.js";
@@ -28,6 +28,8 @@ const SETTINGS_WRITER = join(import.meta.dirname, "fixtures", "settings-writer.t
 const DOWNLOAD_CHILD = join(import.meta.dirname, "..", "updates", "fixtures", "download-child.ts");
 const UNCLEAN = /previous desktop run did not shut down cleanly/u;
 const MiB = 1_048_576;
+// each kill costs a few starts; a longer run (QHX_FAULT_KILLS) gets the time it needs
+const LIMIT = { timeout: 20_000 + FAULT_KILLS * 10_000 };
 /** The settings namespace whose `count` tells which write the document holds. */
 const PROBE_NAMESPACE = "fault-probe";
 
@@ -71,238 +73,269 @@ async function assertNextStart(t: TestContext, box: Machine, context: string): P
   return next.stderr;
 }
 
-test("a start killed at a random moment never keeps the next start from coming up", async (t) => {
-  const random = seededRandom(FAULT_SEED);
-  const box = isolatedMachine(t, "qhx-fault-start-");
-  // a clean first start tells how long a start takes on this machine
-  const began = performance.now();
-  const first = startProduct(t, box);
-  assert.ok(await within(START_LIMIT_MS, "the first start", first.up), first.stderr());
-  const startMs = performance.now() - began;
-  first.child.kill("SIGINT");
-  await first.exit;
-  for (let kill = 0; kill < FAULT_KILLS; kill += 1) {
-    const moment = Math.round(random() * startMs * 1.2);
-    const context = replay("start-up", kill, `${moment} ms after the spawn`);
-    const run = startProduct(t, box);
-    await Promise.race([faultMoment(moment), run.exit]);
-    run.child.kill("SIGKILL");
-    await within(START_LIMIT_MS, "the killed start's end", run.exit);
-    assertWholeState(box, context);
-    await assertNextStart(t, box, context);
-  }
-});
+// each scenario runs on a machine of its own, side by side with the others
+describe("SIGKILL at random moments", { concurrency: true }, () => {
+  test(
+    "a start killed at a random moment never keeps the next start from coming up",
+    LIMIT,
+    async (t) => {
+      const random = seededRandom(FAULT_SEED);
+      const box = isolatedMachine(t, "qhx-fault-start-");
+      // a clean first start tells how long a start takes on this machine
+      const began = performance.now();
+      const first = startProduct(t, box);
+      assert.ok(await within(START_LIMIT_MS, "the first start", first.up), first.stderr());
+      const startMs = performance.now() - began;
+      first.child.kill("SIGINT");
+      await first.exit;
+      for (let kill = 0; kill < FAULT_KILLS; kill += 1) {
+        const moment = Math.round(random() * startMs * 1.2);
+        const context = replay("start-up", kill, `${moment} ms after the spawn`);
+        const run = startProduct(t, box);
+        await Promise.race([faultMoment(moment), run.exit]);
+        run.child.kill("SIGKILL");
+        await within(START_LIMIT_MS, "the killed start's end", run.exit);
+        assertWholeState(box, context);
+        await assertNextStart(t, box, context);
+      }
+    },
+  );
 
-/** Runs the settings writer from `count` on; resolves with the last count it reported when killed. */
-async function killSettingsWriter(
-  t: TestContext,
-  home: string,
-  count: number,
-  moment: number,
-): Promise<number | undefined> {
-  const child = spawn(process.execPath, [SETTINGS_WRITER, home, String(count), PROBE_NAMESPACE], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  t.after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  });
-  const exit = new Promise((resolve) => child.once("close", resolve));
-  let last: number | undefined;
-  let killAt: number | undefined;
-  for await (const line of createInterface({ input: child.stdout })) {
-    last = Number(/^wrote (\d+)$/u.exec(line)?.[1]);
-    // the kill falls a random moment after the first write, while the writes go on
-    if (killAt === undefined) {
-      killAt = moment;
-      void faultMoment(moment).then(() => child.kill("SIGKILL"));
-    }
-  }
-  await within(START_LIMIT_MS, "the killed writer's end", exit);
-  return last;
-}
-
-test("a settings write killed at a random moment leaves the old or the new document and no lock", async (t) => {
-  const random = seededRandom(FAULT_SEED + 1);
-  const box = isolatedMachine(t, "qhx-fault-settings-");
-  const home = qhxHomeOf(box);
-  let count = 0;
-  for (let kill = 0; kill < FAULT_KILLS; kill += 1) {
-    const moment = Math.round(random() * 200);
-    const context = replay("settings write", kill, `${moment} ms after the first write`);
-    const last = await killSettingsWriter(t, home, count, moment);
-    assert.ok(last !== undefined, `${context}: the writer wrote nothing`);
-    const document = parse(readFileSync(join(home, "settings.yaml"), "utf8")) as Record<
-      string,
-      { count?: number; logLevel?: string }
-    >;
-    // the write that was running when the kill came either happened whole or not at all
-    const held = document[PROBE_NAMESPACE]?.count;
-    assert.ok(
-      held === last || held === last + 1,
-      `${context}: the document holds ${held} after ${last}`,
-    );
-    assert.match(document["qhx-desktop"]?.logLevel ?? "", /^(info|debug)$/u, context);
-    const lockLeft = existsSync(join(home, "settings.yaml.lock"));
-    const stderr = await assertNextStart(t, box, context);
-    if (lockLeft)
-      assert.match(
-        stderr,
-        /reclaimed an orphaned settings\.yaml write lock \(owner-pid-gone/u,
-        context,
-      );
-    count = (held ?? last) + 1;
-  }
-});
-
-/** A download child: resolves with how it ended once it exits, killing it at `killAtBytes`. */
-async function runDownloadChild(
-  t: TestContext,
-  args: string[],
-  killAtBytes: number | undefined,
-): Promise<{ done?: string; killedAt?: number }> {
-  const child = spawn(process.execPath, [DOWNLOAD_CHILD, ...args], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  t.after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  });
-  const exit = new Promise<number | null>((resolve) => child.once("close", resolve));
-  const outcome: { done?: string; killedAt?: number } = {};
-  for await (const line of createInterface({ input: child.stdout })) {
-    const report = JSON.parse(line) as { done?: string; receivedBytes?: number };
-    if (report.done !== undefined) outcome.done = report.done;
-    const received = report.receivedBytes ?? 0;
-    if (killAtBytes !== undefined && outcome.killedAt === undefined && received >= killAtBytes) {
-      outcome.killedAt = received;
-      child.kill("SIGKILL");
-    }
-  }
-  const code = await within(START_LIMIT_MS, "the download child's end", exit);
-  if (outcome.killedAt === undefined) assert.equal(code, 0, "an unkilled download succeeds");
-  return outcome;
-}
-
-test("an installer download killed at a random moment is never taken as complete and resumes", async (t) => {
-  const random = seededRandom(FAULT_SEED + 2);
-  const body = appImageBytes(16 * MiB, 7);
-  const digest = createHash("sha256").update(body).digest("hex");
-  const box = isolatedMachine(t, "qhx-fault-download-");
-  mkdirSync(box.userData, { recursive: true });
-  const server = await startLoopbackServer((request, response) => {
-    const match = /^bytes=(\d+)-$/u.exec(request.headers.range ?? "");
-    const start = match && request.headers["if-range"] === '"v1"' ? Number(match[1]) : 0;
-    response.writeHead(start > 0 ? 206 : 200, {
-      ETag: '"v1"',
-      "Content-Length": String(body.length - start),
-      ...(start > 0 ? { "Content-Range": `bytes ${start}-${body.length - 1}/${body.length}` } : {}),
+  /** Runs the settings writer from `count` on; resolves with the last count it reported when killed. */
+  async function killSettingsWriter(
+    t: TestContext,
+    home: string,
+    count: number,
+    moment: number,
+  ): Promise<number | undefined> {
+    const child = spawn(process.execPath, [SETTINGS_WRITER, home, String(count), PROBE_NAMESPACE], {
+      stdio: ["ignore", "pipe", "inherit"],
     });
-    response.end(body.subarray(start));
-  });
-  t.after(() => server.close());
-  const manifest = linuxManifest(body);
-  const manifestPath = join(box.dir, "manifest.json");
-  writeFileSync(manifestPath, JSON.stringify(manifest));
-  const installer = join(box.userData, "updates", "2.9.0", "Tess-2.9.0.AppImage");
-  const args = [box.userData, server.origin, manifestPath];
-  for (let kill = 0; kill < FAULT_KILLS; kill += 1) {
-    const killAtBytes = Math.floor(random() * body.length);
-    const context = replay("download", kill, `at byte ${killAtBytes}`);
-    await runDownloadChild(t, args, killAtBytes);
-    // what the next attempt finds: complete only when the installer on disk is the whole one
-    const found = await resolveUpdateInstaller({
-      platform: "linux",
-      version: "2.9.0",
-      userDataPath: box.userData,
-      manifest,
-      request: viaLoopback(server.origin),
+    t.after(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     });
-    if (found.complete) {
-      assert.equal(
-        createHash("sha256").update(readFileSync(installer)).digest("hex"),
-        digest,
-        context,
-      );
-    } else {
-      assert.equal(
-        existsSync(installer),
-        false,
-        `${context}: an unverified installer under the final name`,
-      );
-      assert.ok(found.resumeBytes <= body.length, context);
-      if (found.resumeBytes > 0) {
-        const partial = readFileSync(found.partialPath).subarray(0, found.resumeBytes);
-        assert.ok(
-          partial.equals(body.subarray(0, found.resumeBytes)),
-          `${context}: the kept bytes are the installer's`,
-        );
+    const exit = new Promise((resolve) => child.once("close", resolve));
+    let last: number | undefined;
+    let killAt: number | undefined;
+    for await (const line of createInterface({ input: child.stdout })) {
+      last = Number(/^wrote (\d+)$/u.exec(line)?.[1]);
+      // the kill falls a random moment after the first write, while the writes go on
+      if (killAt === undefined) {
+        killAt = moment;
+        void faultMoment(moment).then(() => child.kill("SIGKILL"));
       }
     }
-    const finished = await runDownloadChild(t, args, undefined);
-    assert.equal(finished.done, installer, context);
-    assert.ok(readFileSync(installer).equals(body), `${context}: the finished installer is whole`);
-    assert.deepEqual(
-      readdirSync(join(box.userData, "updates", "2.9.0")),
-      ["Tess-2.9.0.AppImage"],
-      context,
+    await within(START_LIMIT_MS, "the killed writer's end", exit);
+    return last;
+  }
+
+  test(
+    "a settings write killed at a random moment leaves the old or the new document and no lock",
+    LIMIT,
+    async (t) => {
+      const random = seededRandom(FAULT_SEED + 1);
+      const box = isolatedMachine(t, "qhx-fault-settings-");
+      const home = qhxHomeOf(box);
+      let count = 0;
+      for (let kill = 0; kill < FAULT_KILLS; kill += 1) {
+        const moment = Math.round(random() * 200);
+        const context = replay("settings write", kill, `${moment} ms after the first write`);
+        const last = await killSettingsWriter(t, home, count, moment);
+        assert.ok(last !== undefined, `${context}: the writer wrote nothing`);
+        const document = parse(readFileSync(join(home, "settings.yaml"), "utf8")) as Record<
+          string,
+          { count?: number; logLevel?: string }
+        >;
+        // the write that was running when the kill came either happened whole or not at all
+        const held = document[PROBE_NAMESPACE]?.count;
+        assert.ok(
+          held === last || held === last + 1,
+          `${context}: the document holds ${held} after ${last}`,
+        );
+        assert.match(document["qhx-desktop"]?.logLevel ?? "", /^(info|debug)$/u, context);
+        const lockLeft = existsSync(join(home, "settings.yaml.lock"));
+        const stderr = await assertNextStart(t, box, context);
+        if (lockLeft)
+          assert.match(
+            stderr,
+            /reclaimed an orphaned settings\.yaml write lock \(owner-pid-gone/u,
+            context,
+          );
+        count = (held ?? last) + 1;
+      }
+    },
+  );
+
+  /** A download child: resolves with how it ended once it exits, killing it at `killAtBytes`. */
+  async function runDownloadChild(
+    t: TestContext,
+    args: string[],
+    killAtBytes: number | undefined,
+  ): Promise<{ done?: string; killedAt?: number }> {
+    const child = spawn(process.execPath, [DOWNLOAD_CHILD, ...args], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    t.after(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
+    const exit = new Promise<number | null>((resolve) => child.once("close", resolve));
+    const outcome: { done?: string; killedAt?: number } = {};
+    for await (const line of createInterface({ input: child.stdout })) {
+      const report = JSON.parse(line) as { done?: string; receivedBytes?: number };
+      if (report.done !== undefined) outcome.done = report.done;
+      const received = report.receivedBytes ?? 0;
+      if (killAtBytes !== undefined && outcome.killedAt === undefined && received >= killAtBytes) {
+        outcome.killedAt = received;
+        child.kill("SIGKILL");
+      }
+    }
+    const code = await within(START_LIMIT_MS, "the download child's end", exit);
+    if (outcome.killedAt === undefined) assert.equal(code, 0, "an unkilled download succeeds");
+    return outcome;
+  }
+
+  test(
+    "an installer download killed at a random moment is never taken as complete and resumes",
+    LIMIT,
+    async (t) => {
+      const random = seededRandom(FAULT_SEED + 2);
+      const body = appImageBytes(16 * MiB, 7);
+      const digest = createHash("sha256").update(body).digest("hex");
+      const box = isolatedMachine(t, "qhx-fault-download-");
+      mkdirSync(box.userData, { recursive: true });
+      const server = await startLoopbackServer((request, response) => {
+        const match = /^bytes=(\d+)-$/u.exec(request.headers.range ?? "");
+        const start = match && request.headers["if-range"] === '"v1"' ? Number(match[1]) : 0;
+        response.writeHead(start > 0 ? 206 : 200, {
+          ETag: '"v1"',
+          "Content-Length": String(body.length - start),
+          ...(start > 0
+            ? { "Content-Range": `bytes ${start}-${body.length - 1}/${body.length}` }
+            : {}),
+        });
+        response.end(body.subarray(start));
+      });
+      t.after(() => server.close());
+      const manifest = linuxManifest(body);
+      const manifestPath = join(box.dir, "manifest.json");
+      writeFileSync(manifestPath, JSON.stringify(manifest));
+      const installer = join(box.userData, "updates", "2.9.0", "Tess-2.9.0.AppImage");
+      const args = [box.userData, server.origin, manifestPath];
+      for (let kill = 0; kill < FAULT_KILLS; kill += 1) {
+        const killAtBytes = Math.floor(random() * body.length);
+        const context = replay("download", kill, `at byte ${killAtBytes}`);
+        await runDownloadChild(t, args, killAtBytes);
+        // what the next attempt finds: complete only when the installer on disk is the whole one
+        const found = await resolveUpdateInstaller({
+          platform: "linux",
+          version: "2.9.0",
+          userDataPath: box.userData,
+          manifest,
+          request: viaLoopback(server.origin),
+        });
+        if (found.complete) {
+          assert.equal(
+            createHash("sha256").update(readFileSync(installer)).digest("hex"),
+            digest,
+            context,
+          );
+        } else {
+          assert.equal(
+            existsSync(installer),
+            false,
+            `${context}: an unverified installer under the final name`,
+          );
+          assert.ok(found.resumeBytes <= body.length, context);
+          if (found.resumeBytes > 0) {
+            const partial = readFileSync(found.partialPath).subarray(0, found.resumeBytes);
+            assert.ok(
+              partial.equals(body.subarray(0, found.resumeBytes)),
+              `${context}: the kept bytes are the installer's`,
+            );
+          }
+        }
+        const finished = await runDownloadChild(t, args, undefined);
+        assert.equal(finished.done, installer, context);
+        assert.ok(
+          readFileSync(installer).equals(body),
+          `${context}: the finished installer is whole`,
+        );
+        assert.deepEqual(
+          readdirSync(join(box.userData, "updates", "2.9.0")),
+          ["Tess-2.9.0.AppImage"],
+          context,
+        );
+        // the next round downloads afresh
+        rmSync(join(box.userData, "updates"), { recursive: true, force: true });
+      }
+    },
+  );
+
+  /** Archives under their final names in the diagnostics folder; each must be a whole ZIP. */
+  function assertWholeArchives(box: Machine, context: string): void {
+    const dir = join(box.userData, "diagnostics");
+    if (!existsSync(dir)) return;
+    for (const name of readdirSync(dir).filter((entry) => entry.endsWith(".zip")))
+      assert.doesNotThrow(
+        () => execFileSync("unzip", ["-tq", join(dir, name)], { stdio: "pipe" }),
+        `${context}: ${name} is whole`,
+      );
+  }
+
+  /** A log of incompressible text, so that writing an archive takes a while to kill into. */
+  function writeLargeLog(box: Machine): void {
+    const logs = join(box.userData, "logs");
+    mkdirSync(logs, { recursive: true, mode: 0o700 });
+    writeFileSync(
+      join(logs, "qhx-2020-01-01.log"),
+      appImageBytes(12 * MiB, 11).toString("base64"),
+      {
+        mode: 0o600,
+      },
     );
-    // the next round downloads afresh
-    rmSync(join(box.userData, "updates"), { recursive: true, force: true });
+  }
+
+  for (const beside of ["nothing", "a running instance"] as const) {
+    test(
+      `a diagnostics export killed at a random moment beside ${beside} leaves no half archive`,
+      LIMIT,
+      async (t) => {
+        const random = seededRandom(FAULT_SEED + (beside === "nothing" ? 3 : 4));
+        const box = isolatedMachine(t, "qhx-fault-export-");
+        writeLargeLog(box);
+        const instance = beside === "nothing" ? undefined : startProduct(t, box);
+        if (instance)
+          assert.ok(await within(START_LIMIT_MS, "the instance", instance.up), instance.stderr());
+        const began = performance.now();
+        const clean = await startAndStop(t, box, { args: ["--export-diagnostics"] });
+        assert.equal(clean.code, 0, clean.stderr);
+        const exportMs = performance.now() - began;
+        for (let kill = 0; kill < FAULT_KILLS; kill += 1) {
+          const moment = Math.round(random() * exportMs);
+          const context = replay(`export beside ${beside}`, kill, `${moment} ms after the spawn`);
+          const run = startProduct(t, box, { args: ["--export-diagnostics"] });
+          await Promise.race([faultMoment(moment), run.exit]);
+          run.child.kill("SIGKILL");
+          await within(START_LIMIT_MS, "the killed export's end", run.exit);
+          assertWholeArchives(box, context);
+          const next = await startAndStop(t, box, { args: ["--export-diagnostics"] });
+          assert.equal(next.code, 0, `${context}: ${next.stderr}`);
+          assertWholeArchives(box, context);
+        }
+        if (instance) {
+          // the instance went on serving through every killed export
+          const answer = await fetch((await instance.up)!);
+          assert.equal(answer.status, 200);
+          await answer.body?.cancel();
+          instance.child.kill("SIGINT");
+          assert.equal(
+            (await within(START_LIMIT_MS, "the instance's stop", instance.exit)).code,
+            130,
+          );
+        } else {
+          await assertNextStart(t, box, "after the killed exports");
+        }
+      },
+    );
   }
 });
-
-/** Archives under their final names in the diagnostics folder; each must be a whole ZIP. */
-function assertWholeArchives(box: Machine, context: string): void {
-  const dir = join(box.userData, "diagnostics");
-  if (!existsSync(dir)) return;
-  for (const name of readdirSync(dir).filter((entry) => entry.endsWith(".zip")))
-    assert.doesNotThrow(
-      () => execFileSync("unzip", ["-tq", join(dir, name)], { stdio: "pipe" }),
-      `${context}: ${name} is whole`,
-    );
-}
-
-/** A log of incompressible text, so that writing an archive takes a while to kill into. */
-function writeLargeLog(box: Machine): void {
-  const logs = join(box.userData, "logs");
-  mkdirSync(logs, { recursive: true, mode: 0o700 });
-  writeFileSync(join(logs, "qhx-2020-01-01.log"), appImageBytes(12 * MiB, 11).toString("base64"), {
-    mode: 0o600,
-  });
-}
-
-for (const beside of ["nothing", "a running instance"] as const) {
-  test(`a diagnostics export killed at a random moment beside ${beside} leaves no half archive`, async (t) => {
-    const random = seededRandom(FAULT_SEED + (beside === "nothing" ? 3 : 4));
-    const box = isolatedMachine(t, "qhx-fault-export-");
-    writeLargeLog(box);
-    const instance = beside === "nothing" ? undefined : startProduct(t, box);
-    if (instance)
-      assert.ok(await within(START_LIMIT_MS, "the instance", instance.up), instance.stderr());
-    const began = performance.now();
-    const clean = await startAndStop(t, box, ["--export-diagnostics"]);
-    assert.equal(clean.code, 0, clean.stderr);
-    const exportMs = performance.now() - began;
-    for (let kill = 0; kill < FAULT_KILLS; kill += 1) {
-      const moment = Math.round(random() * exportMs);
-      const context = replay(`export beside ${beside}`, kill, `${moment} ms after the spawn`);
-      const run = startProduct(t, box, ["--export-diagnostics"]);
-      await Promise.race([faultMoment(moment), run.exit]);
-      run.child.kill("SIGKILL");
-      await within(START_LIMIT_MS, "the killed export's end", run.exit);
-      assertWholeArchives(box, context);
-      const next = await startAndStop(t, box, ["--export-diagnostics"]);
-      assert.equal(next.code, 0, `${context}: ${next.stderr}`);
-      assertWholeArchives(box, context);
-    }
-    if (instance) {
-      // the instance went on serving through every killed export
-      const answer = await fetch((await instance.up)!);
-      assert.equal(answer.status, 200);
-      await answer.body?.cancel();
-      instance.child.kill("SIGINT");
-      assert.equal((await within(START_LIMIT_MS, "the instance's stop", instance.exit)).code, 130);
-    } else {
-      await assertNextStart(t, box, "after the killed exports");
-    }
-  });
-}
