@@ -59,7 +59,11 @@ function assertWholeState(box: Machine, context: string): void {
 }
 
 /** A start after a kill: it comes up in time, reports the unclean run it finds, and stops cleanly. */
-async function assertNextStart(t: TestContext, box: Machine, context: string): Promise<string> {
+async function assertNextStart(
+  t: TestContext,
+  box: Machine,
+  context: string,
+): Promise<{ stderr: string; unclean: boolean }> {
   const marker = join(box.userData, "crash-evidence", "active-run.json");
   const killedRunLeftMarker = existsSync(marker);
   const next = await startAndStop(t, box);
@@ -70,7 +74,7 @@ async function assertNextStart(t: TestContext, box: Machine, context: string): P
   for (const lock of ["settings.yaml.lock", ".credentials.yaml.lock"])
     assert.equal(existsSync(join(qhxHomeOf(box), lock)), false, `${context}: ${lock} recovered`);
   assertWholeState(box, context);
-  return next.stderr;
+  return { stderr: next.stderr, unclean: killedRunLeftMarker };
 }
 
 // each scenario runs on a machine of its own, side by side with the others
@@ -88,6 +92,7 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
       const startMs = performance.now() - began;
       first.child.kill("SIGINT");
       await first.exit;
+      let unclean = 0;
       for (let kill = 0; kill < FAULT_KILLS; kill += 1) {
         const moment = Math.round(random() * startMs * 1.2);
         const context = replay("start-up", kill, `${moment} ms after the spawn`);
@@ -96,8 +101,9 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
         run.child.kill("SIGKILL");
         await within(START_LIMIT_MS, "the killed start's end", run.exit);
         assertWholeState(box, context);
-        await assertNextStart(t, box, context);
+        if ((await assertNextStart(t, box, context)).unclean) unclean += 1;
       }
+      t.diagnostic(`${FAULT_KILLS} kills, ${unclean} after the run marker was written`);
     },
   );
 
@@ -137,6 +143,8 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
       const box = isolatedMachine(t, "qhx-fault-settings-");
       const home = qhxHomeOf(box);
       let count = 0;
+      let locksLeft = 0;
+      let newValues = 0;
       for (let kill = 0; kill < FAULT_KILLS; kill += 1) {
         const moment = Math.round(random() * 200);
         const context = replay("settings write", kill, `${moment} ms after the first write`);
@@ -154,7 +162,9 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
         );
         assert.match(document["qhx-desktop"]?.logLevel ?? "", /^(info|debug)$/u, context);
         const lockLeft = existsSync(join(home, "settings.yaml.lock"));
-        const stderr = await assertNextStart(t, box, context);
+        if (lockLeft) locksLeft += 1;
+        if (held !== last) newValues += 1;
+        const { stderr } = await assertNextStart(t, box, context);
         if (lockLeft)
           assert.match(
             stderr,
@@ -163,6 +173,9 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
           );
         count = (held ?? last) + 1;
       }
+      t.diagnostic(
+        `${FAULT_KILLS} kills, ${locksLeft} left the writer lock, ${newValues} held the write in flight`,
+      );
     },
   );
 
@@ -199,7 +212,8 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
     LIMIT,
     async (t) => {
       const random = seededRandom(FAULT_SEED + 2);
-      const body = appImageBytes(16 * MiB, 7);
+      // past two of the downloader's flush steps, so that kills fall before, between and after them
+      const body = appImageBytes(40 * MiB, 7);
       const digest = createHash("sha256").update(body).digest("hex");
       const box = isolatedMachine(t, "qhx-fault-download-");
       mkdirSync(box.userData, { recursive: true });
@@ -221,6 +235,8 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
       writeFileSync(manifestPath, JSON.stringify(manifest));
       const installer = join(box.userData, "updates", "2.9.0", "Tess-2.9.0.AppImage");
       const args = [box.userData, server.origin, manifestPath];
+      let complete = 0;
+      let resumable = 0;
       for (let kill = 0; kill < FAULT_KILLS; kill += 1) {
         const killAtBytes = Math.floor(random() * body.length);
         const context = replay("download", kill, `at byte ${killAtBytes}`);
@@ -233,6 +249,8 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
           manifest,
           request: viaLoopback(server.origin),
         });
+        if (found.complete) complete += 1;
+        else if (found.resumeBytes > 0) resumable += 1;
         if (found.complete) {
           assert.equal(
             createHash("sha256").update(readFileSync(installer)).digest("hex"),
@@ -268,6 +286,9 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
         // the next round downloads afresh
         rmSync(join(box.userData, "updates"), { recursive: true, force: true });
       }
+      t.diagnostic(
+        `${FAULT_KILLS} kills, ${resumable} left bytes to resume, ${complete} came after the rename`,
+      );
     },
   );
 
@@ -280,6 +301,14 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
         () => execFileSync("unzip", ["-tq", join(dir, name)], { stdio: "pipe" }),
         `${context}: ${name} is whole`,
       );
+  }
+
+  /** Leftovers of exports stopped while writing ("….zip.tmp"), which the retention rule leaves. */
+  function temporaryArchives(box: Machine): number {
+    const dir = join(box.userData, "diagnostics");
+    return existsSync(dir)
+      ? readdirSync(dir).filter((name) => name.endsWith(".zip.tmp")).length
+      : 0;
   }
 
   /** A log of incompressible text, so that writing an archive takes a while to kill into. */
@@ -310,6 +339,8 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
         const clean = await startAndStop(t, box, { args: ["--export-diagnostics"] });
         assert.equal(clean.code, 0, clean.stderr);
         const exportMs = performance.now() - began;
+        let midWrite = 0;
+        let temporaries = temporaryArchives(box);
         for (let kill = 0; kill < FAULT_KILLS; kill += 1) {
           const moment = Math.round(random() * exportMs);
           const context = replay(`export beside ${beside}`, kill, `${moment} ms after the spawn`);
@@ -317,11 +348,14 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
           await Promise.race([faultMoment(moment), run.exit]);
           run.child.kill("SIGKILL");
           await within(START_LIMIT_MS, "the killed export's end", run.exit);
+          if (temporaryArchives(box) > temporaries) midWrite += 1;
+          temporaries = temporaryArchives(box);
           assertWholeArchives(box, context);
           const next = await startAndStop(t, box, { args: ["--export-diagnostics"] });
           assert.equal(next.code, 0, `${context}: ${next.stderr}`);
           assertWholeArchives(box, context);
         }
+        t.diagnostic(`${FAULT_KILLS} kills, ${midWrite} while the archive was being written`);
         if (instance) {
           // the instance went on serving through every killed export
           const answer = await fetch((await instance.up)!);
