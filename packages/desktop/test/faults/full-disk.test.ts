@@ -65,7 +65,7 @@ describe("a full disk", { concurrency: true }, () => {
       disk.fill();
       // enough lines to use up any room left in the last page of each log file
       for (let attempt = 0; attempt < 40; attempt += 1) {
-        const refused = await fetch(new URL(WARNING_ROUTE, address), {
+        const refused: Response = await fetch(new URL(WARNING_ROUTE, address), {
           method: "POST",
           body: "{}",
         });
