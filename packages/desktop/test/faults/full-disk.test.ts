@@ -7,8 +7,11 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { isolatedMachine, type Machine } from "../fixtures/machine.js";
-import { appImageBytes, linuxManifest } from "../updates/fixtures/installer-server.js";
-import { startLoopbackServer } from "../updates/fixtures/loopback-server.js";
+import {
+  appImageBytes,
+  linuxManifest,
+  startInstallerServer,
+} from "../updates/fixtures/installer-server.js";
 import { onSmallDisk, type SmallDisk } from "./fixtures/small-disk.js";
 import { START_LIMIT_MS, startProduct, within } from "./fixtures/product.js";
 
@@ -92,18 +95,7 @@ describe("a full disk", { concurrency: true }, () => {
     await onSmallDisk(updates, 12 * MiB, async (disk) => {
       // what is left free is a part of the installer only
       writeFileSync(join(updates, "other.bin"), Buffer.alloc(disk.kind === "tmpfs" ? 8 * MiB : 0));
-      const server = await startLoopbackServer((request, response) => {
-        const match = /^bytes=(\d+)-$/u.exec(request.headers.range ?? "");
-        const start = match && request.headers["if-range"] === '"v1"' ? Number(match[1]) : 0;
-        response.writeHead(start > 0 ? 206 : 200, {
-          ETag: '"v1"',
-          "Content-Length": String(body.length - start),
-          ...(start > 0
-            ? { "Content-Range": `bytes ${start}-${body.length - 1}/${body.length}` }
-            : {}),
-        });
-        response.end(body.subarray(start));
-      });
+      const server = await startInstallerServer({ range: "honour", body, etag: '"v1"' });
       t.after(() => server.close());
       const manifestPath = join(box.dir, "manifest.json");
       writeFileSync(manifestPath, JSON.stringify(linuxManifest(body)));

@@ -2,6 +2,7 @@
 // real start of the built product: it gives its clear message (or ignores the file, where that
 // is the rule) and leaves alone what it must not change.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -479,6 +480,17 @@ const cases: HostileCase[] = [
     outcome: "runs",
     says,
   })),
+  {
+    input: "document lock",
+    label: "the credentials lock of a process that ended",
+    arrange: (w) => {
+      put(join(w.qhxHome, ".credentials.yaml.lock"), `${spawnSync("true").pid}\n`);
+      return [];
+    },
+    outcome: "runs",
+    says: /reclaimed an orphaned \.credentials\.yaml write lock \(owner-pid-gone, owner pid \d+/u,
+    after: (w) => assert.equal(existsSync(join(w.qhxHome, ".credentials.yaml.lock")), false),
+  },
   // entries of the log directory where a log file goes
   {
     input: "log directory",

@@ -11,8 +11,12 @@ import { describe, test, type TestContext } from "node:test";
 import { parse } from "yaml";
 import { resolveUpdateInstaller } from "../../src/updates/update-download.js";
 import { isolatedMachine, type Machine } from "../fixtures/machine.js";
-import { appImageBytes, linuxManifest } from "../updates/fixtures/installer-server.js";
-import { startLoopbackServer, viaLoopback } from "../updates/fixtures/loopback-server.js";
+import {
+  appImageBytes,
+  linuxManifest,
+  startInstallerServer,
+} from "../updates/fixtures/installer-server.js";
+import { viaLoopback } from "../updates/fixtures/loopback-server.js";
 import {
   FAULT_KILLS,
   FAULT_SEED,
@@ -217,18 +221,7 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
       const digest = createHash("sha256").update(body).digest("hex");
       const box = isolatedMachine(t, "qhx-fault-download-");
       mkdirSync(box.userData, { recursive: true });
-      const server = await startLoopbackServer((request, response) => {
-        const match = /^bytes=(\d+)-$/u.exec(request.headers.range ?? "");
-        const start = match && request.headers["if-range"] === '"v1"' ? Number(match[1]) : 0;
-        response.writeHead(start > 0 ? 206 : 200, {
-          ETag: '"v1"',
-          "Content-Length": String(body.length - start),
-          ...(start > 0
-            ? { "Content-Range": `bytes ${start}-${body.length - 1}/${body.length}` }
-            : {}),
-        });
-        response.end(body.subarray(start));
-      });
+      const server = await startInstallerServer({ range: "honour", body, etag: '"v1"' });
       t.after(() => server.close());
       const manifest = linuxManifest(body);
       const manifestPath = join(box.dir, "manifest.json");
