@@ -2,7 +2,6 @@
 // their own (or an injected ENOSPC where none can be mounted). The product keeps running, says
 // what failed, and loses nothing it had already written.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
@@ -13,9 +12,14 @@ import {
   startInstallerServer,
 } from "../updates/fixtures/installer-server.js";
 import { onSmallDisk, type SmallDisk } from "./fixtures/small-disk.js";
-import { START_LIMIT_MS, startProduct, within } from "./fixtures/product.js";
+import {
+  DOWNLOAD_SCRIPT,
+  START_LIMIT_MS,
+  runScript,
+  startProduct,
+  within,
+} from "./fixtures/product.js";
 
-const DOWNLOAD_CHILD = join(import.meta.dirname, "..", "updates", "fixtures", "download-child.ts");
 const MiB = 1_048_576;
 const ENOSPC = /ENOSPC: no space left on device/u;
 /** A shell route that refuses a write without the browser's proof, and logs a warning each time. */
@@ -99,29 +103,16 @@ describe("a full disk", { concurrency: true }, () => {
       t.after(() => server.close());
       const manifestPath = join(box.dir, "manifest.json");
       writeFileSync(manifestPath, JSON.stringify(linuxManifest(body)));
-      const download = async (fillPartway: boolean) => {
-        const child = spawn(
-          process.execPath,
-          [...disk.nodeArgs, DOWNLOAD_CHILD, box.userData, server.origin, manifestPath],
-          { env: { ...process.env, ...disk.env }, stdio: ["ignore", "pipe", "pipe"] },
-        );
-        t.after(() => child.kill("SIGKILL"));
-        let stderr = "";
-        let stdout = "";
-        child.stderr.on("data", (chunk) => (stderr += chunk));
-        child.stdout.on("data", (chunk) => {
-          stdout += chunk;
-          // the injected form fills the disk once part of the installer is in
-          if (fillPartway && disk.kind === "injected" && /"receivedBytes":[1-9]\d{6}/u.test(stdout))
-            disk.fill();
+      const download = (fillPartway: boolean) =>
+        runScript(t, [DOWNLOAD_SCRIPT, box.userData, server.origin, manifestPath], {
+          env: { ...process.env, ...disk.env },
+          nodeArgs: disk.nodeArgs,
+          onLine: (line) => {
+            // the injected form fills the disk once part of the installer is in
+            const received = (JSON.parse(line) as { receivedBytes?: number }).receivedBytes ?? 0;
+            if (fillPartway && disk.kind === "injected" && received >= MiB) disk.fill();
+          },
         });
-        const code = await within(
-          START_LIMIT_MS,
-          "the download",
-          new Promise((resolve) => child.once("close", resolve)),
-        );
-        return { code, stderr };
-      };
       const dir = join(updates, "2.9.0");
       const partial = join(dir, ".Tess-2.9.0.AppImage.partial");
       const sidecar = join(dir, ".Tess-2.9.0.AppImage.partial.json");

@@ -3,7 +3,6 @@
 // a bad sidecar is no sidecar (the transfer starts from zero), and nothing outside the update
 // folder is ever written through a link.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,9 +14,8 @@ import {
   startInstallerServer,
 } from "../updates/fixtures/installer-server.js";
 import { makeFifo, snapshot } from "./fixtures/disk-state.js";
-import { START_LIMIT_MS, within } from "./fixtures/product.js";
+import { DOWNLOAD_SCRIPT, runScript } from "./fixtures/product.js";
 
-const DOWNLOAD_CHILD = join(import.meta.dirname, "..", "updates", "fixtures", "download-child.ts");
 const INSTALLER = "Tess-2.9.0.AppImage";
 
 /** The places of one case: the version folder, its three files and a folder of the user. */
@@ -177,22 +175,12 @@ describe("hostile files where an installer download keeps its state", { concurre
       const before = snapshot(guarded);
       const manifestPath = join(root, "manifest.json");
       writeFileSync(manifestPath, JSON.stringify(manifest));
-      const child = spawn(
-        process.execPath,
-        [DOWNLOAD_CHILD, userData, server.origin, manifestPath],
-        {
-          stdio: ["ignore", "pipe", "pipe"],
-        },
-      );
-      t.after(() => child.kill("SIGKILL"));
-      let stderr = "";
-      child.stderr.on("data", (chunk) => (stderr += chunk));
-      child.stdout.resume();
-      const code = await within(
-        START_LIMIT_MS,
-        "the download",
-        new Promise((resolve) => child.once("close", resolve)),
-      );
+      const { code, stderr } = await runScript(t, [
+        DOWNLOAD_SCRIPT,
+        userData,
+        server.origin,
+        manifestPath,
+      ]);
       if (typeof entry.outcome === "string") {
         assert.equal(code, 0, stderr);
         assert.ok(readFileSync(place.installer).equals(body));

@@ -2,11 +2,10 @@
 // count) of a start, a settings write, an installer download and a diagnostics export. After
 // each kill the next start comes up in time, and nothing on disk is half-written or blocking.
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { describe, test, type TestContext } from "node:test";
 import { parse } from "yaml";
 import { resolveUpdateInstaller } from "../../src/updates/update-download.js";
@@ -18,10 +17,12 @@ import {
 } from "../updates/fixtures/installer-server.js";
 import { viaLoopback } from "../updates/fixtures/loopback-server.js";
 import {
+  DOWNLOAD_SCRIPT,
   FAULT_KILLS,
   FAULT_SEED,
   START_LIMIT_MS,
   faultMoment,
+  runScript,
   seededRandom,
   startAndStop,
   startProduct,
@@ -29,7 +30,6 @@ import {
 } from "./fixtures/product.js";
 
 const SETTINGS_WRITER = join(import.meta.dirname, "fixtures", "settings-writer.ts");
-const DOWNLOAD_CHILD = join(import.meta.dirname, "..", "updates", "fixtures", "download-child.ts");
 const UNCLEAN = /previous desktop run did not shut down cleanly/u;
 const MiB = 1_048_576;
 // each kill costs a few starts; a longer run (QHX_FAULT_KILLS) gets the time it needs
@@ -118,24 +118,14 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
     count: number,
     moment: number,
   ): Promise<number | undefined> {
-    const child = spawn(process.execPath, [SETTINGS_WRITER, home, String(count), PROBE_NAMESPACE], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    t.after(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    });
-    const exit = new Promise((resolve) => child.once("close", resolve));
     let last: number | undefined;
-    let killAt: number | undefined;
-    for await (const line of createInterface({ input: child.stdout })) {
-      last = Number(/^wrote (\d+)$/u.exec(line)?.[1]);
-      // the kill falls a random moment after the first write, while the writes go on
-      if (killAt === undefined) {
-        killAt = moment;
-        void faultMoment(moment).then(() => child.kill("SIGKILL"));
-      }
-    }
-    await within(START_LIMIT_MS, "the killed writer's end", exit);
+    await runScript(t, [SETTINGS_WRITER, home, String(count), PROBE_NAMESPACE], {
+      onLine: (line, child) => {
+        // the kill falls a random moment after the first write, while the writes go on
+        if (last === undefined) void faultMoment(moment).then(() => child.kill("SIGKILL"));
+        last = Number(/^wrote (\d+)$/u.exec(line)?.[1]);
+      },
+    });
     return last;
   }
 
@@ -183,31 +173,26 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
     },
   );
 
-  /** A download child: resolves with how it ended once it exits, killing it at `killAtBytes`. */
-  async function runDownloadChild(
+  /** A download: resolves with how it ended, killing it once `killAtBytes` are reported. */
+  async function runDownload(
     t: TestContext,
     args: string[],
     killAtBytes: number | undefined,
   ): Promise<{ done?: string; killedAt?: number }> {
-    const child = spawn(process.execPath, [DOWNLOAD_CHILD, ...args], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    t.after(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    });
-    const exit = new Promise<number | null>((resolve) => child.once("close", resolve));
     const outcome: { done?: string; killedAt?: number } = {};
-    for await (const line of createInterface({ input: child.stdout })) {
-      const report = JSON.parse(line) as { done?: string; receivedBytes?: number };
-      if (report.done !== undefined) outcome.done = report.done;
-      const received = report.receivedBytes ?? 0;
-      if (killAtBytes !== undefined && outcome.killedAt === undefined && received >= killAtBytes) {
+    const { code, stderr } = await runScript(t, [DOWNLOAD_SCRIPT, ...args], {
+      onLine: (line, child) => {
+        const report = JSON.parse(line) as { done?: string; receivedBytes?: number };
+        if (report.done !== undefined) outcome.done = report.done;
+        const received = report.receivedBytes ?? 0;
+        if (killAtBytes === undefined || outcome.killedAt !== undefined || received < killAtBytes)
+          return;
         outcome.killedAt = received;
         child.kill("SIGKILL");
-      }
-    }
-    const code = await within(START_LIMIT_MS, "the download child's end", exit);
-    if (outcome.killedAt === undefined) assert.equal(code, 0, "an unkilled download succeeds");
+      },
+    });
+    if (outcome.killedAt === undefined)
+      assert.equal(code, 0, `an unkilled download succeeds: ${stderr}`);
     return outcome;
   }
 
@@ -233,7 +218,7 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
       for (let kill = 0; kill < FAULT_KILLS; kill += 1) {
         const killAtBytes = Math.floor(random() * body.length);
         const context = replay("download", kill, `at byte ${killAtBytes}`);
-        await runDownloadChild(t, args, killAtBytes);
+        await runDownload(t, args, killAtBytes);
         // what the next attempt finds: complete only when the installer on disk is the whole one
         const found = await resolveUpdateInstaller({
           platform: "linux",
@@ -265,7 +250,7 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
             );
           }
         }
-        const finished = await runDownloadChild(t, args, undefined);
+        const finished = await runDownload(t, args, undefined);
         assert.equal(finished.done, installer, context);
         assert.ok(
           readFileSync(installer).equals(body),
