@@ -250,14 +250,19 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
             );
           }
         }
+        const requestsBefore = server.requests.length;
         const finished = await runDownload(t, args, undefined);
         assert.equal(finished.done, installer, context);
         assert.ok(
           readFileSync(installer).equals(body),
           `${context}: the finished installer is whole`,
         );
+        // nothing but the installer is left; a temp file of a sidecar write that the kill cut
+        // short is cleared by the next sidecar write, which a finish without transfer skips
+        const left = readdirSync(join(box.userData, "updates", "2.9.0"));
+        const transferred = server.requests.length > requestsBefore;
         assert.deepEqual(
-          readdirSync(join(box.userData, "updates", "2.9.0")),
+          transferred ? left : left.filter((name) => !name.endsWith(".tmp")),
           ["Tess-2.9.0.AppImage"],
           context,
         );
