@@ -155,6 +155,10 @@ describe("SIGKILL at random moments", { concurrency: true }, () => {
           `${context}: the document holds ${held} after ${last}`,
         );
         assert.match(document["qhx-desktop"]?.logLevel ?? "", /^(info|debug)$/u, context);
+        // at most this kill's temp files of the document and of its lock are left: the writes
+        // of this round cleared those of the kills before
+        const temps = readdirSync(home).filter((name) => name.endsWith(".tmp"));
+        assert.ok(temps.length <= 2, `${context}: temp files pile up: ${temps.join(" ")}`);
         const lockLeft = existsSync(join(home, "settings.yaml.lock"));
         if (lockLeft) locksLeft += 1;
         if (held !== last) newValues += 1;
