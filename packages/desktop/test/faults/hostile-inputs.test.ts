@@ -33,9 +33,11 @@ interface HostileCase {
   label: string;
   /** The channel file of a channel build to start instead of the official build. */
   channel?: string;
+  /** The application's arguments. */
+  args?: string[];
   /** Lays the hostile file; returns the paths that must be as they were after the start. */
   arrange(world: World): string[];
-  /** "runs": the start comes up; "fails": it ends with code 1 before serving. */
+  /** "runs": the start comes up; "fails": it ends with code 1 without serving. */
   outcome: "runs" | "fails";
   /** What standard error says. */
   says?: RegExp;
@@ -439,6 +441,39 @@ const cases: HostileCase[] = [
     outcome: "runs",
     says: /active run tracking unavailable: /u,
   },
+  {
+    input: "active-run marker",
+    label: "its folder a link to a folder of the user",
+    arrange: (w) => {
+      mkdirSync(w.userData, { recursive: true });
+      return [link(join(w.userData, "crash-evidence"), w.outside), w.outside];
+    },
+    outcome: "runs",
+    says: /active run tracking unavailable: .*crash-evidence is a symbolic link/u,
+  },
+  // the log directory as the diagnostics export reads it, and the folder it publishes into
+  {
+    input: "log directory",
+    label: "a link, met by the diagnostics export",
+    args: ["--export-diagnostics"],
+    arrange: (w) => {
+      mkdirSync(w.userData, { recursive: true });
+      return [link(join(w.userData, "logs"), w.outside), w.outside];
+    },
+    outcome: "fails",
+    says: /failed to export diagnostics: .*refusing linked log directory/u,
+  },
+  {
+    input: "diagnostics folder",
+    label: "a link, met by the diagnostics export",
+    args: ["--export-diagnostics"],
+    arrange: (w) => {
+      mkdirSync(w.userData, { recursive: true });
+      return [link(join(w.userData, "diagnostics"), w.outside), w.outside];
+    },
+    outcome: "fails",
+    says: /failed to export diagnostics: .*refusing linked diagnostics directory/u,
+  },
   // the document locks of the host's settings document
   ...(
     [
@@ -552,7 +587,7 @@ describe("hostile files in the product's inputs", { concurrency: 6 }, () => {
       const main = channel ? channelBuild(box.dir, entry.channel) : undefined;
       const guarded = entry.arrange(world);
       const before = snapshot(guarded);
-      const outcome = await startAndStop(t, box, { main });
+      const outcome = await startAndStop(t, box, { main, args: entry.args });
       const report = `standard error:\n${outcome.stderr}`;
       if (entry.outcome === "runs") {
         assert.ok(outcome.address, `it did not come up; ${report}`);
