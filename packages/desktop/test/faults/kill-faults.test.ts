@@ -48,7 +48,7 @@ function qhxHomeOf(box: Machine): string {
 
 /**
  * What a later start relies on is whole: the settings document and the profile manifest parse,
- * the root file is empty or absent, and no document lock is left behind.
+ * and the root file is empty or absent.
  */
 function assertWholeState(box: Machine, context: string): void {
   const home = qhxHomeOf(box);
