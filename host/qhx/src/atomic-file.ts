@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { removeLeftoverTempFiles } from "./leftover-temps.js";
 
 /** Options of `writeFileAtomic`. */
 export interface WriteFileAtomicOptions {
@@ -13,8 +14,9 @@ export interface WriteFileAtomicOptions {
 /**
  * Replaces `path` with `data` as a whole: readers and a later start see the old content or the
  * new one, never a mix, also when this process is killed mid-write. The data goes to a temp file
- * in the same directory, is flushed to disk and then renamed over the target. Without `mode` an
- * existing file keeps its mode.
+ * in the same directory, is flushed to disk and then renamed over the target; the temp files
+ * of the same target that killed writers left are removed first. Without `mode` an existing
+ * file keeps its mode.
  */
 export async function writeFileAtomic(
   path: string,
@@ -24,6 +26,9 @@ export async function writeFileAtomic(
   const target = resolve(path);
   const dir = dirname(target);
   await ensureDirectory(dir, options.dirMode);
+  // a writer killed mid-write left its temp file behind; leftovers only take disk space, so
+  // failing to clear them must not fail this write
+  await removeLeftoverTempFiles(dir, `.${basename(target)}.`).catch(() => undefined);
   const mode = options.mode ?? (await existingMode(target));
   const temp = join(
     dir,

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, resolve } from "node:path";
+import { processIsAlive, removeLeftoverTempFiles } from "./leftover-temps.js";
 
 /** Options of `withFileLock`. */
 export interface FileLockOptions {
@@ -33,10 +34,6 @@ const RECOVERY_GUARD_MAX_AGE_MS = 10_000;
  * it. Locks are published whole now, but a lock left empty by an earlier version still clears.
  */
 const OWNERLESS_LOCK_MAX_AGE_MS = 45_000;
-/** A temp file of a lock this old is a leftover even when its maker's pid is alive (pids are reused). */
-const TEMP_FILE_MAX_AGE_MS = 60_000;
-/** Temp files of a lock: "{lock}.{pid}.{random}.tmp". */
-const TEMP_FILE = /^(\d+)\.[0-9a-f]{16}\.tmp$/;
 
 /**
  * Runs `fn` while holding an inter-process lock on `path`: the sibling file "{path}.lock",
@@ -62,7 +59,9 @@ export async function withFileLock<T>(
     if (owned !== undefined) {
       try {
         // leftovers only take disk space: failing to clear them must not fail the caller's work
-        await removeLeftoverTempFiles(lockPath, isAlive).catch(() => undefined);
+        await removeLeftoverTempFiles(dirname(lockPath), `${basename(lockPath)}.`, isAlive).catch(
+          () => undefined,
+        );
         return await fn();
       } finally {
         await removeIfSame(lockPath, owned);
@@ -74,16 +73,6 @@ export async function withFileLock<T>(
       throw new FileLockTimeoutError(lockPath, holder.kind === "held" ? holder.pid : undefined);
     await new Promise((done) => setTimeout(done, delay));
     delay = Math.min(delay * 2, 200);
-  }
-}
-
-/** Signal 0 checks existence; EPERM means the process exists but belongs to someone else. */
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
@@ -125,35 +114,6 @@ async function tryCreate(lockPath: string): Promise<LockIdentity | undefined> {
       throw error;
     } finally {
       await fsp.rm(temporary, { force: true });
-    }
-  }
-}
-
-/**
- * Removes the temp files of this lock that a crash left: those whose maker is dead, and any
- * old enough to be a leftover. Run by the holder, so the directory is read only when a lock is
- * taken, and a maker that is merely slow just makes another temp file.
- */
-async function removeLeftoverTempFiles(
-  lockPath: string,
-  isAlive: (pid: number) => boolean,
-): Promise<void> {
-  const directory = dirname(lockPath);
-  const prefix = `${basename(lockPath)}.`;
-  for (const name of await fsp.readdir(directory)) {
-    if (!name.startsWith(prefix)) continue;
-    const match = TEMP_FILE.exec(name.slice(prefix.length));
-    if (match === null) continue;
-    const pid = Number(match[1]);
-    const path = join(directory, name);
-    try {
-      const stat = await fsp.lstat(path);
-      if (!stat.isFile()) continue;
-      const old = Date.now() - stat.mtimeMs >= TEMP_FILE_MAX_AGE_MS;
-      if (old || (pid !== process.pid && !isAlive(pid))) await fsp.rm(path, { force: true });
-    } catch (error) {
-      // removed by its maker meanwhile
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
   }
 }

@@ -57,6 +57,18 @@ describe("writeFileAtomic", () => {
       const temps = (await readdir(dir)).filter((name) => name !== "settings.yaml");
       assert.equal(temps.length, 1, "the killed writer's temp file holds the partial new data");
       assert.ok((await stat(join(dir, temps[0]!))).size > 0);
+      // the next write of the same document clears what the killed one left
+      await writeFileAtomic(target, "new: content\n");
+      assert.deepEqual(await readdir(dir), ["settings.yaml"]);
     });
   }
+
+  test("leaves the fresh temp files of a live writer and of other documents alone", async () => {
+    const target = join(dir, "settings.yaml");
+    const live = `.settings.yaml.${process.ppid}.0123456789ab.tmp`;
+    const other = `.other.yaml.999999999.0123456789ab.tmp`;
+    for (const name of [live, other]) await writeFile(join(dir, name), "partial");
+    await writeFileAtomic(target, "new");
+    assert.deepEqual((await readdir(dir)).sort(), [live, other, "settings.yaml"].sort());
+  });
 });

@@ -66,19 +66,27 @@ export function openLaunchLogging(
     sink === undefined
       ? undefined
       : new FileExporter<LogRecord>(sink, (exporter, record) => Logger.format(exporter, record));
+  const logger = new DesktopStderrLogger(sink, proc.stderr);
   return {
     sink,
-    logger: new DesktopStderrLogger(sink, proc.stderr),
+    logger,
     fileExporter,
-    note: (line) =>
-      fileExporter?.export({
-        id: 0,
-        type: "info",
-        level: LOG_LEVELS.info,
-        ts: now(),
-        name: BIN_NAME,
-        args: [line],
-      }),
+    note: (line) => {
+      try {
+        fileExporter?.export({
+          id: 0,
+          type: "info",
+          level: LOG_LEVELS.info,
+          ts: now(),
+          name: BIN_NAME,
+          args: [line],
+        });
+      } catch (error) {
+        // a full disk loses this line of the file log; it must not stop the start or the
+        // shutdown that the line tells of, and standard error says what failed
+        logger.error(`${LOG_PREFIX}log file write failed: ${errorDetail(error)}`);
+      }
+    },
   };
 }
 

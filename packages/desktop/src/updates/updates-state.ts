@@ -1,5 +1,5 @@
-import { closeSync, constants, fstatSync, openSync } from "node:fs";
-import { isAbsolute } from "node:path";
+import { closeSync, constants, fstatSync, lstatSync, openSync } from "node:fs";
+import { dirname, isAbsolute } from "node:path";
 import { readUpToSync } from "../common/bounded-read.js";
 import { errorCode } from "../common/error-detail.js";
 
@@ -71,6 +71,9 @@ export type UpdateStateRead =
 export function readUpdateStateFile(path: string): UpdateStateRead {
   let fd: number;
   try {
+    // a link in place of the owned update directory is not entered
+    if (lstatSync(dirname(path)).isSymbolicLink())
+      return { kind: "invalid", reason: "the update directory is a symbolic link" };
     fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return { kind: "missing" };

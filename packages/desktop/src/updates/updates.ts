@@ -1,7 +1,9 @@
+import { dirname } from "node:path";
 import { writeFileAtomic } from "@quillon-ai/qhx";
 import { Schema, type Context } from "@quillon-ai/weft";
 import { desktopTrayLabel } from "../channel/tray-locale.js";
 import type { DesktopLocale } from "../channel/desktop-locale.js";
+import { ensurePrivateDirectory } from "../common/private-directory.js";
 import { MAX_TIMER_DELAY_MS, REAL_TIMERS, type Timers } from "../common/timers.js";
 import type { DesktopUpdateAdapter } from "../shell/desktop-update-adapter.js";
 import type { DesktopTrayItem, TrayItemRegistration } from "../shell/tray-menu.js";
@@ -79,6 +81,8 @@ async function loadState(
 
 async function persist(path: string, state: PersistedUpdateState): Promise<void> {
   try {
+    // the update directory is owned: a link in its place is refused, never written through
+    await ensurePrivateDirectory(dirname(path));
     await writeFileAtomic(path, updateStateText(state), { mode: 0o600, dirMode: 0o700 });
   } catch {
     // a state that cannot be written is recomputed by the next start; the flow goes on

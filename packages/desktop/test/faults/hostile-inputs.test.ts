@@ -1,0 +1,604 @@
+// Corrupt and hostile files in every input of the product that lives on disk, each met by a
+// real start of the built product: it gives its clear message (or ignores the file, where that
+// is the rule) and leaves alone what it must not change.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { isolatedMachine, type Machine } from "../fixtures/machine.js";
+import { describePath, makeFifo, snapshot } from "./fixtures/disk-state.js";
+import { channelBuild, startAndStop, type StartOutcome } from "./fixtures/product.js";
+
+/** The machine of one case and the places its inputs live. */
+interface World {
+  box: Machine;
+  qhxHome: string;
+  userData: string;
+  /** A folder outside everything the product owns; links point here. */
+  outside: string;
+  /** Today's full log name, as the product names it. */
+  todayLog: string;
+}
+
+interface HostileCase {
+  input: string;
+  label: string;
+  /** The channel file of a channel build to start instead of the official build. */
+  channel?: string;
+  /** The application's arguments. */
+  args?: string[];
+  /** Lays the hostile file; returns the paths that must be as they were after the start. */
+  arrange(world: World): string[];
+  /** "runs": the start comes up; "fails": it ends with code 1 without serving. */
+  outcome: "runs" | "fails";
+  /** What standard error says. */
+  says?: RegExp;
+  /** A further check of what is on disk after the start. */
+  after?(world: World, outcome: StartOutcome): void;
+}
+
+function localDate(): string {
+  const now = new Date();
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+function put(path: string, content: string | Buffer): string {
+  mkdirSync(join(path, ".."), { recursive: true, mode: 0o700 });
+  writeFileSync(path, content, { mode: 0o600 });
+  return path;
+}
+
+function link(path: string, target: string): string {
+  mkdirSync(join(path, ".."), { recursive: true, mode: 0o700 });
+  symlinkSync(target, path);
+  return path;
+}
+
+function fifo(path: string): string {
+  mkdirSync(join(path, ".."), { recursive: true, mode: 0o700 });
+  makeFifo(path);
+  return path;
+}
+
+/** A file outside the product's folders that a link points at; it must never change. */
+function bait(world: World, name = "bait.txt"): string {
+  return put(join(world.outside, name), "the user's own file\n");
+}
+
+const settings = (w: World) => join(w.qhxHome, "settings.yaml");
+const manifest = (w: World) => join(w.qhxHome, "profiles", "desktop", "package.json");
+const rootFile = (w: World) => join(w.qhxHome, "profiles", "desktop", "weft.yml");
+const machinePatch = (w: World) => join(w.qhxHome, "weft.patch.yml");
+const pluginState = (w: World) => join(w.userData, "plugin-management", "state.json");
+const updateState = (w: World) => join(w.userData, "updates", "state.json");
+const marker = (w: World) => join(w.userData, "crash-evidence", "active-run.json");
+const settingsLock = (w: World) => join(w.qhxHome, "settings.yaml.lock");
+const todayLog = (w: World) => join(w.userData, "logs", w.todayLog);
+const CHANNEL = { channel_id: "acme", desktop: { app_origin_scheme: "acme-app" } };
+const UNREADABLE_MARKER =
+  /previous desktop run did not shut down cleanly \(active run marker unreadable\)/u;
+
+function logText(w: World): string {
+  const dir = join(w.userData, "logs");
+  return readdirSync(dir)
+    .filter(
+      (name) => /^qhx-.*\.log$/u.test(name) && describePath(join(dir, name)).startsWith("file"),
+    )
+    .map((name) => readFileSync(join(dir, name), "utf8"))
+    .join("");
+}
+
+const cases: HostileCase[] = [
+  // the user's settings document
+  ...(
+    [
+      [
+        "text that is not YAML",
+        "qhx-desktop: [1, 2\n",
+        /invalid settings document at .+settings\.yaml: /u,
+      ],
+      ["a list", "- a\n- b\n", /settings document must be a map of namespace sections/u],
+      [
+        "a desktop section that is not a map",
+        "qhx-desktop: 5\n",
+        /qhx-desktop settings must be a map/u,
+      ],
+      [
+        "a port out of range",
+        "qhx-desktop:\n  port: 65536\n",
+        /qhx-desktop\.port must be an integer from 0 through 65535/u,
+      ],
+      [
+        "an unknown mode",
+        "qhx-desktop:\n  mode: bogus\n",
+        /qhx-desktop\.mode must be "compatibility" or "advanced"/u,
+      ],
+      [
+        "over the size bound",
+        `# ${"x".repeat(5 * 1024 * 1024)}\n`,
+        /settings document .+ is larger than/u,
+      ],
+    ] as const
+  ).map(([label, text, says]): HostileCase => ({
+    input: "settings document",
+    label,
+    arrange: (w) => [put(settings(w), text)],
+    outcome: "fails",
+    says,
+  })),
+  {
+    input: "settings document",
+    label: "a named pipe",
+    arrange: (w) => [fifo(settings(w))],
+    outcome: "fails",
+    says: /settings document at .+settings\.yaml is not a regular file/u,
+  },
+  {
+    input: "settings document",
+    label: "a directory",
+    arrange: (w) => {
+      mkdirSync(settings(w), { recursive: true });
+      return [settings(w)];
+    },
+    outcome: "fails",
+    says: /cannot read settings document at .+settings\.yaml: EISDIR/u,
+  },
+  // the desktop profile's manifest and root file
+  {
+    input: "profile manifest",
+    label: "text that is not JSON",
+    arrange: (w) => [put(manifest(w), "{ not json")],
+    outcome: "fails",
+    says: /invalid profile manifest .+package\.json: Expected property name/u,
+  },
+  {
+    input: "profile manifest",
+    label: "a bundle list that is not a list of names",
+    arrange: (w) => [put(manifest(w), JSON.stringify({ qhx: { profile: { bundles: ["a", 3] } } }))],
+    outcome: "fails",
+    says: /qhx\.profile\.bundles must be an array of package names/u,
+  },
+  {
+    input: "profile manifest",
+    label: "a named pipe",
+    arrange: (w) => [fifo(manifest(w))],
+    outcome: "fails",
+    says: /invalid profile manifest .+package\.json: is not a regular file/u,
+  },
+  {
+    input: "profile root file",
+    label: "a link to a file of the user",
+    arrange: (w) => {
+      put(manifest(w), JSON.stringify({ name: "desktop", private: true }));
+      link(rootFile(w), bait(w));
+      return [bait(w)];
+    },
+    // the root file is the profile's own, rewritten at every boot: the link is replaced, never followed
+    outcome: "runs",
+    after: (w) => assert.equal(readFileSync(rootFile(w), "utf8"), "[]\n"),
+  },
+  {
+    input: "profile root file",
+    label: "a directory",
+    arrange: (w) => {
+      put(manifest(w), JSON.stringify({ name: "desktop", private: true }));
+      mkdirSync(rootFile(w));
+      return [rootFile(w)];
+    },
+    outcome: "fails",
+    says: /cannot write the profile root config .+weft\.yml: EISDIR/u,
+  },
+  // the machine-wide patch
+  ...(
+    [
+      [
+        "text that is not YAML",
+        "- id: [x\n",
+        /invalid patch file .+weft\.patch\.yml: Flow sequence/u,
+      ],
+      [
+        "a map instead of a list of patches",
+        "id: x\n",
+        /patch file .+weft\.patch\.yml must be a list/u,
+      ],
+      [
+        "two rows with one id",
+        "- insert:\n    - { id: twin, name: a }\n    - { id: twin, name: b }\n",
+        /duplicate loader entry id "twin" in the composed profile/u,
+      ],
+    ] as const
+  ).map(([label, text, says]): HostileCase => ({
+    input: "machine-wide patch",
+    label,
+    arrange: (w) => [put(machinePatch(w), text)],
+    outcome: "fails",
+    says,
+  })),
+  {
+    input: "machine-wide patch",
+    label: "a named pipe",
+    arrange: (w) => [fifo(machinePatch(w))],
+    outcome: "fails",
+    says: /patch file .+weft\.patch\.yml is not a regular file/u,
+  },
+  // the channel profile of a channel build
+  {
+    input: "channel profile",
+    label: "a channel without its app-origin scheme",
+    channel: JSON.stringify({ channel_id: "acme" }),
+    arrange: () => [],
+    outcome: "fails",
+    says: /channel\.json is present but desktop\.app_origin_scheme is missing/u,
+    after: (w) => assert.equal(existsSync(join(w.box.dir, "config")), false),
+  },
+  {
+    input: "channel profile",
+    label: "a reserved app-origin scheme",
+    channel: JSON.stringify({ channel_id: "acme", desktop: { app_origin_scheme: "https" } }),
+    arrange: () => [],
+    outcome: "fails",
+    says: /desktop\.app_origin_scheme "https" is a reserved scheme/u,
+  },
+  {
+    input: "channel profile",
+    label: "a product name that climbs out of its folder",
+    channel: JSON.stringify({
+      ...CHANNEL,
+      desktop: { ...CHANNEL.desktop, product_name: "../../evil" },
+      identity: { display_name: "Acme Desk" },
+    }),
+    arrange: () => [],
+    outcome: "runs",
+    after: (w) => {
+      assert.deepEqual(readdirSync(join(w.box.dir, "config")), ["Acme Desk (acme)"]);
+      assert.deepEqual(readdirSync(w.box.dir).sort(), [
+        "channel-build",
+        "config",
+        "home",
+        "outside",
+      ]);
+    },
+  },
+  ...(
+    [
+      ["text that is not JSON", "{ channel_id: acme"],
+      ["over the size bound", JSON.stringify({ ...CHANNEL, pad: "x".repeat(65_536) })],
+    ] as const
+  ).map(([label, text]): HostileCase => ({
+    input: "channel profile",
+    label,
+    channel: text,
+    arrange: () => [],
+    outcome: "runs",
+    // ignored whole: the build runs as the official one
+    after: (w) => assert.deepEqual(readdirSync(join(w.box.dir, "config")), ["Tessaly Zodirez"]),
+  })),
+  // the plugin-management state
+  ...(
+    [
+      [
+        "another version",
+        JSON.stringify({ version: 2, profiles: [] }),
+        /invalid plugin-management state at .+state\.json: state version or profiles list is invalid/u,
+      ],
+      [
+        "text that is not JSON",
+        "{",
+        /invalid plugin-management state at .+state\.json: Expected property name/u,
+      ],
+      [
+        "a package name that is not safe",
+        JSON.stringify({
+          version: 1,
+          profiles: [{ profileName: "desktop", disabledBundles: ["../x"] }],
+        }),
+        /disabledBundles for profile "desktop" is invalid/u,
+      ],
+      [
+        "over the size bound",
+        JSON.stringify({ version: 1, profiles: [], pad: "x".repeat(70_000) }),
+        /plugin-management state is too large/u,
+      ],
+    ] as const
+  ).map(([label, text, says]): HostileCase => ({
+    input: "plugin-management state",
+    label,
+    arrange: (w) => [put(pluginState(w), text)],
+    outcome: "fails",
+    says,
+  })),
+  {
+    input: "plugin-management state",
+    label: "a link to a file of the user",
+    arrange: (w) => [link(pluginState(w), bait(w)), bait(w)],
+    outcome: "fails",
+    says: /plugin-management state must be a regular file/u,
+  },
+  {
+    input: "plugin-management state",
+    label: "a named pipe",
+    arrange: (w) => [fifo(pluginState(w))],
+    outcome: "fails",
+    says: /plugin-management state must be a regular file/u,
+  },
+  {
+    input: "plugin-management state",
+    label: "its folder a link",
+    arrange: (w) => {
+      mkdirSync(w.userData, { recursive: true });
+      put(join(w.outside, "state.json"), JSON.stringify({ version: 1, profiles: [] }));
+      return [link(join(w.userData, "plugin-management"), w.outside), w.outside];
+    },
+    outcome: "fails",
+    says: /plugin-management state directory is not private/u,
+  },
+  // the update state file: an invalid one is replaced by the empty state
+  ...(
+    [
+      ["an unknown member", JSON.stringify({ version: 2, extra: 1 })],
+      [
+        "over the size bound",
+        JSON.stringify({ version: 2, lastPromptedVersion: "x".repeat(5000) }),
+      ],
+      ["text that is not JSON", "{"],
+    ] as const
+  ).map(([label, text]): HostileCase => ({
+    input: "update state file",
+    label,
+    arrange: (w) => {
+      put(updateState(w), text);
+      return [];
+    },
+    outcome: "runs",
+    after: (w) => assert.equal(readFileSync(updateState(w), "utf8"), '{\n  "version": 2\n}\n'),
+  })),
+  {
+    input: "update state file",
+    label: "a link to a file of the user",
+    arrange: (w) => {
+      link(updateState(w), bait(w));
+      return [bait(w)];
+    },
+    outcome: "runs",
+    after: (w) => assert.equal(readFileSync(updateState(w), "utf8"), '{\n  "version": 2\n}\n'),
+  },
+  {
+    input: "update state file",
+    label: "a named pipe",
+    arrange: (w) => {
+      fifo(updateState(w));
+      return [];
+    },
+    outcome: "runs",
+    after: (w) => assert.equal(readFileSync(updateState(w), "utf8"), '{\n  "version": 2\n}\n'),
+  },
+  {
+    input: "update state file",
+    label: "its folder a link to a folder of the user",
+    arrange: (w) => {
+      mkdirSync(w.userData, { recursive: true });
+      put(join(w.outside, "state.json"), "{ the user's own notes");
+      return [link(join(w.userData, "updates"), w.outside), w.outside];
+    },
+    outcome: "runs",
+  },
+  // the active-run marker: anything but a marker is reported as unreadable
+  ...(
+    [
+      ["text that is not JSON", "{"],
+      [
+        "a process id given as text",
+        JSON.stringify({ startedAt: "2026-01-01T00:00:00Z", pid: "12", version: "1" }),
+      ],
+      ["over the size bound", JSON.stringify({ pad: "x".repeat(100_000) })],
+    ] as const
+  ).map(([label, text]): HostileCase => ({
+    input: "active-run marker",
+    label,
+    arrange: (w) => {
+      put(marker(w), text);
+      return [];
+    },
+    outcome: "runs",
+    says: UNREADABLE_MARKER,
+  })),
+  {
+    input: "active-run marker",
+    label: "a link to a file of the user",
+    arrange: (w) => {
+      link(marker(w), bait(w));
+      return [bait(w)];
+    },
+    outcome: "runs",
+    says: UNREADABLE_MARKER,
+  },
+  {
+    input: "active-run marker",
+    label: "a named pipe",
+    arrange: (w) => {
+      fifo(marker(w));
+      return [];
+    },
+    outcome: "runs",
+    says: UNREADABLE_MARKER,
+  },
+  {
+    input: "active-run marker",
+    label: "a directory",
+    arrange: (w) => {
+      mkdirSync(join(marker(w), "inner"), { recursive: true });
+      return [marker(w)];
+    },
+    outcome: "runs",
+    says: /active run tracking unavailable: /u,
+  },
+  {
+    input: "active-run marker",
+    label: "its folder a link to a folder of the user",
+    arrange: (w) => {
+      mkdirSync(w.userData, { recursive: true });
+      return [link(join(w.userData, "crash-evidence"), w.outside), w.outside];
+    },
+    outcome: "runs",
+    says: /active run tracking unavailable: .*crash-evidence is a symbolic link/u,
+  },
+  // the log directory as the diagnostics export reads it, and the folder it publishes into
+  {
+    input: "log directory",
+    label: "a link, met by the diagnostics export",
+    args: ["--export-diagnostics"],
+    arrange: (w) => {
+      mkdirSync(w.userData, { recursive: true });
+      return [link(join(w.userData, "logs"), w.outside), w.outside];
+    },
+    outcome: "fails",
+    says: /failed to export diagnostics: .*refusing linked log directory/u,
+  },
+  {
+    input: "diagnostics folder",
+    label: "a link, met by the diagnostics export",
+    args: ["--export-diagnostics"],
+    arrange: (w) => {
+      mkdirSync(w.userData, { recursive: true });
+      return [link(join(w.userData, "diagnostics"), w.outside), w.outside];
+    },
+    outcome: "fails",
+    says: /failed to export diagnostics: .*refusing linked diagnostics directory/u,
+  },
+  // the document locks of the host's settings document
+  ...(
+    [
+      [
+        "a directory",
+        (w: World) => (mkdirSync(settingsLock(w), { recursive: true }), settingsLock(w)),
+        /left \S+settings\.yaml\.lock in place \(not-a-regular-file\)/u,
+      ],
+      [
+        "a link",
+        (w: World) => link(settingsLock(w), bait(w)),
+        /left \S+settings\.yaml\.lock in place \(not-a-regular-file\)/u,
+      ],
+      [
+        "a named pipe",
+        (w: World) => fifo(settingsLock(w)),
+        /left \S+settings\.yaml\.lock in place \(not-a-regular-file\)/u,
+      ],
+      [
+        "over the size bound",
+        (w: World) => put(settingsLock(w), "1".repeat(4097)),
+        /left \S+settings\.yaml\.lock in place \(unreadable\)/u,
+      ],
+      [
+        "text that is not a process id",
+        (w: World) => put(settingsLock(w), "12 ab\n"),
+        /left \S+settings\.yaml\.lock in place \(unrecognized-content\)/u,
+      ],
+      [
+        "the id of a live process",
+        (w: World) => put(settingsLock(w), `${process.pid}\n`),
+        new RegExp(`settings\\.yaml write lock is held by live pid ${process.pid}`, "u"),
+      ],
+    ] as const
+  ).map(([label, make, says]): HostileCase => ({
+    input: "document lock",
+    label,
+    arrange: (w) => [make(w)],
+    outcome: "runs",
+    says,
+  })),
+  {
+    input: "document lock",
+    label: "the credentials lock of a process that ended",
+    arrange: (w) => {
+      put(join(w.qhxHome, ".credentials.yaml.lock"), `${spawnSync("true").pid}\n`);
+      return [];
+    },
+    outcome: "runs",
+    says: /reclaimed an orphaned \.credentials\.yaml write lock \(owner-pid-gone, owner pid \d+/u,
+    after: (w) => assert.equal(existsSync(join(w.qhxHome, ".credentials.yaml.lock")), false),
+  },
+  // entries of the log directory where a log file goes
+  {
+    input: "log directory",
+    label: "a named pipe under today's log name",
+    arrange: (w) => [fifo(todayLog(w))],
+    outcome: "runs",
+    after: (w) => assert.match(logText(w), /^--- qhx-plugin-desktop /mu),
+  },
+  {
+    input: "log directory",
+    label: "a link to a file of the user under today's log name",
+    arrange: (w) => [link(todayLog(w), bait(w)), bait(w)],
+    outcome: "runs",
+    after: (w) => assert.match(logText(w), /^--- qhx-plugin-desktop /mu),
+  },
+  {
+    input: "log directory",
+    label: "a directory under today's log name",
+    arrange: (w) => {
+      mkdirSync(join(todayLog(w), "inner"), { recursive: true });
+      return [todayLog(w)];
+    },
+    outcome: "runs",
+    after: (w) => assert.match(logText(w), /^--- qhx-plugin-desktop /mu),
+  },
+  {
+    input: "log directory",
+    label: "the log folder a link",
+    arrange: (w) => {
+      mkdirSync(w.userData, { recursive: true });
+      return [link(join(w.userData, "logs"), w.outside), w.outside];
+    },
+    outcome: "runs",
+    says: /file logging unavailable: .*refusing linked log directory/u,
+  },
+  {
+    input: "log directory",
+    label: "the log folder a file",
+    arrange: (w) => [put(join(w.userData, "logs"), "not a folder\n")],
+    outcome: "runs",
+    says: /file logging unavailable: .*log path is not a directory/u,
+  },
+];
+
+// each case is a whole start of its own, on a machine of its own: several run side by side
+describe("hostile files in the product's inputs", { concurrency: 6 }, () => {
+  for (const entry of cases) {
+    test(`${entry.input}: ${entry.label}`, { timeout: 60_000 }, async (t) => {
+      const box = isolatedMachine(t, "qhx-fault-input-");
+      const channel = entry.channel !== undefined;
+      const world: World = {
+        box,
+        qhxHome: join(box.home, channel ? ".qhx-acme" : ".qhx"),
+        userData: channel ? join(box.dir, "config", "Acme Desk (acme)") : box.userData,
+        outside: join(box.dir, "outside"),
+        todayLog: `qhx-${localDate()}.log`,
+      };
+      mkdirSync(world.outside, { recursive: true });
+      const main = channel ? channelBuild(box.dir, entry.channel) : undefined;
+      const guarded = entry.arrange(world);
+      const before = snapshot(guarded);
+      const outcome = await startAndStop(t, box, { main, args: entry.args });
+      const report = `standard error:\n${outcome.stderr}`;
+      if (entry.outcome === "runs") {
+        assert.ok(outcome.address, `it did not come up; ${report}`);
+        assert.equal(outcome.code, 130, report);
+      } else {
+        assert.equal(outcome.address, undefined, `it came up; ${report}`);
+        assert.equal(outcome.code, 1, report);
+      }
+      if (entry.says) assert.match(outcome.stderr, entry.says);
+      assert.deepEqual(snapshot(guarded), before, "what it must not change is as it was");
+      entry.after?.(world, outcome);
+    });
+  }
+});
