@@ -83,7 +83,6 @@ export const DOWNLOAD_MESSAGES = {
   httpStatus: (status: number) => `The update download service returned HTTP ${status}.`,
   manifestFailed: "The update manifest could not be fetched.",
   installerFailed: "The update installer could not be downloaded.",
-  installerNotWritten: (detail: string) => `The update installer could not be written: ${detail}`,
   endedShort: (received: number, total: number) =>
     `The update download ended after ${received} of ${total} bytes.`,
   overLong: (total: number) => `The update download sent more than the expected ${total} bytes.`,

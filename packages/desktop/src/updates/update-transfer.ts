@@ -102,20 +102,9 @@ async function openPartial(path: string, offset: number): Promise<FileHandle> {
   }
 }
 
-// failures of the local disk, which no network retry changes until the user makes room
-const DISK_FAILURES = new Set(["ENOSPC", "EDQUOT", "EFBIG", "EROFS", "EIO"]);
-
 function classifyWriteFailure(target: TransferTarget, error: unknown): UpdateDownloadError {
   if (error instanceof UpdateDownloadError) return error;
   if (target.signal?.aborted === true || isAbortFailure(error)) return cancelledError(error);
-  // a full disk is said as such, not as a failed download; the category stays "network", and
-  // a retry resumes after the bytes already written once there is room again
-  if (DISK_FAILURES.has((error as NodeJS.ErrnoException | undefined)?.code ?? ""))
-    return new UpdateDownloadError(
-      "network",
-      DOWNLOAD_MESSAGES.installerNotWritten((error as Error).message),
-      { cause: error },
-    );
   return installerFailed(error);
 }
 

@@ -118,7 +118,8 @@ describe("a full disk", { concurrency: true }, () => {
       const sidecar = join(dir, ".Tess-2.9.0.AppImage.partial.json");
       const failed = await download(true);
       assert.notEqual(failed.code, 0);
-      assert.match(failed.stderr, /The update installer could not be written: ENOSPC/u);
+      // the download's own message, with the disk's reason as its cause
+      assert.match(failed.stderr, /The update installer could not be downloaded\.[^]*ENOSPC/u);
       assert.equal(existsSync(join(dir, "Tess-2.9.0.AppImage")), false);
       // the partial file holds installer bytes only, and the sidecar never claims more than it
       // holds (a failure before the first byte leaves neither)
