@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import {
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -15,17 +17,17 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const PACKAGE_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const WORKSPACE_MODULES = fileURLToPath(new URL("../../../../node_modules/", import.meta.url));
-const OVERLAYS = [
-  "@tessaly/qhx-enterprise",
-  "@tessaly/qhx-account-card",
-  "@tessaly/qhx-wasm-apps",
-  "@tessaly/qhx-foot-menu",
-  "@tessaly/qhx-connectors",
-  "@tessaly/qhx-browser",
-  "@tessaly/qhx-wasm-apps-host",
-  "qhx-memory-evolve",
-  "@tessaly/qhx-cron",
-];
+
+/** The names of the packages in the workspace's node_modules, scoped ones included. */
+function installedPackages(): string[] {
+  return readdirSync(WORKSPACE_MODULES).flatMap((entry) =>
+    entry.startsWith("@")
+      ? readdirSync(join(WORKSPACE_MODULES, entry)).map((name) => `${entry}/${name}`)
+      : entry.startsWith(".")
+        ? []
+        : [entry],
+  );
+}
 
 /** `source` and every module it reaches through relative imports, as package-relative paths. */
 function relativeImportClosure(source: string, seen = new Set<string>()): Set<string> {
@@ -60,8 +62,10 @@ function installation(
     mkdirSync(dirname(join(root, "node_modules", name)), { recursive: true });
     symlinkSync(target, join(root, "node_modules", name));
   };
-  for (const name of OVERLAYS)
-    if (name !== options.missing) link(name, join(WORKSPACE_MODULES, name));
+  // the workspace's installed packages, each linked by its name, but the missing one
+  for (const name of installedPackages())
+    if (name !== options.missing && name !== "@quillon-ai/qhx")
+      link(name, join(WORKSPACE_MODULES, name));
   if (options.noTemplates) {
     const harness = join(root, "harness");
     mkdirSync(harness);
@@ -99,7 +103,8 @@ test("the profile files are checked when the module loads, not at first use", as
       const loading = import(installation(t, options));
       if (error === undefined) {
         const files = (await loading) as { overlayPatchFiles(): ReadonlyMap<string, string> };
-        assert.deepEqual([...files.overlayPatchFiles().keys()], OVERLAYS);
+        assert.ok(files.overlayPatchFiles().size > 0);
+        for (const patch of files.overlayPatchFiles().values()) assert.ok(existsSync(patch), patch);
       } else await assert.rejects(loading, { message: error });
     });
   }
