@@ -17,11 +17,8 @@ import { constants as osConstants } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { FakeApp } from "./fake-app.js";
-import { findOnPath } from "./chromium/chromium-browser.js";
-import { createChromiumPlatform } from "./chromium/chromium-platform.js";
-import { createFakePlatform } from "./fake-platform.js";
-import { createHeadlessPlatform } from "./headless.js";
 import { selectDesktopPlatform } from "./load.js";
+import type { DesktopPlatform } from "./platform.js";
 import { chooseRuntime, describeRuntime, type RuntimeChoice } from "./runtime-choice.js";
 
 interface AppManifest {
@@ -72,6 +69,44 @@ function quitOnUnhandledSignals(app: { quit(): void }): void {
   }
 }
 
+interface PlatformBasics {
+  argv: string[];
+  name: string | undefined;
+  version: string | undefined;
+  appPath: string | undefined;
+}
+
+/** The chosen provider; only its own modules are loaded (a start is the sooner for it). */
+async function createPlatform(
+  choice: RuntimeChoice,
+  common: PlatformBasics,
+  relaunchCommand: { execPath: string; args: string[] },
+): Promise<DesktopPlatform> {
+  switch (choice.provider) {
+    case "fake": {
+      const { createFakePlatform } = await import("./fake-platform.js");
+      return createFakePlatform({ ...common, exit: (code) => process.exit(code) });
+    }
+    case "chromium": {
+      const [{ createChromiumPlatform }, { findOnPath }] = await Promise.all([
+        import("./chromium/chromium-platform.js"),
+        import("./chromium/chromium-browser.js"),
+      ]);
+      return createChromiumPlatform({
+        ...common,
+        relaunchCommand,
+        executablePath: choice.executablePath,
+        headless: choice.headless,
+        notifyCommand: choice.headless ? undefined : findOnPath(["notify-send"], process.env),
+      });
+    }
+    case "headless": {
+      const { createHeadlessPlatform } = await import("./headless.js");
+      return createHeadlessPlatform({ ...common, relaunchCommand });
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const [mainArgument, ...appArguments] = process.argv.slice(2);
   if (!mainArgument) {
@@ -102,18 +137,7 @@ async function main(): Promise<void> {
     execPath: process.execPath,
     args: [...process.execArgv, executable, mainModule],
   };
-  const platform =
-    choice.provider === "fake"
-      ? createFakePlatform({ ...common, exit: (code) => process.exit(code) })
-      : choice.provider === "chromium"
-        ? createChromiumPlatform({
-            ...common,
-            relaunchCommand,
-            executablePath: choice.executablePath,
-            headless: choice.headless,
-            notifyCommand: choice.headless ? undefined : findOnPath(["notify-send"], process.env),
-          })
-        : createHeadlessPlatform({ ...common, relaunchCommand });
+  const platform = await createPlatform(choice, common, relaunchCommand);
   selectDesktopPlatform(platform);
   quitOnUnhandledSignals(platform.app);
   // an application lives until it quits, not until its event loop runs dry

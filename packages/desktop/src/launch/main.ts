@@ -5,7 +5,7 @@
  */
 import { homedir } from "node:os";
 import * as harness from "@quillon-ai/qhx";
-import { loadDesktopPlatform } from "desktop-runtime";
+import { loadDesktopPlatform } from "desktop-runtime/load";
 import { desktopBuildIdentity, readDesktopChannelProfile } from "../channel/desktop-channel.js";
 import { applySystemProxyPolicy, resolveSystemProxyPolicy } from "../channel/network-policy.js";
 import { desktopProductVersion } from "../channel/product-version.js";
