@@ -107,6 +107,36 @@ async function createPlatform(
   }
 }
 
+/** Names the executable's optional traces, comma-separated: "page-load". */
+const DESKTOP_RUNTIME_DEBUG_ENV = "DESKTOP_RUNTIME_DEBUG";
+
+/**
+ * With the "page-load" trace, each window's finished page load is printed on standard error as
+ * "desktop-runtime: page loaded {origin}{path}" (no query, which may carry a launch token), so
+ * that a benchmark sees when the application's page has loaded without driving its browser.
+ */
+function tracePageLoads(platform: DesktopPlatform, env: NodeJS.ProcessEnv): void {
+  const traces = (env[DESKTOP_RUNTIME_DEBUG_ENV] ?? "").split(",").map((name) => name.trim());
+  if (!traces.includes("page-load")) return;
+  const Window = platform.BrowserWindow;
+  class TracedWindow extends Window {
+    constructor(...args: ConstructorParameters<typeof Window>) {
+      super(...args);
+      this.webContents.on("did-finish-load", () => {
+        let page: string;
+        try {
+          const url = new URL(this.webContents.getURL());
+          page = `${url.origin === "null" ? `${url.protocol}` : url.origin}${url.pathname}`;
+        } catch {
+          page = "(unparsable URL)";
+        }
+        process.stderr.write(`desktop-runtime: page loaded ${page}\n`);
+      });
+    }
+  }
+  Object.defineProperty(platform, "BrowserWindow", { value: TracedWindow });
+}
+
 async function main(): Promise<void> {
   const [mainArgument, ...appArguments] = process.argv.slice(2);
   if (!mainArgument) {
@@ -138,6 +168,7 @@ async function main(): Promise<void> {
     args: [...process.execArgv, executable, mainModule],
   };
   const platform = await createPlatform(choice, common, relaunchCommand);
+  tracePageLoads(platform, process.env);
   selectDesktopPlatform(platform);
   quitOnUnhandledSignals(platform.app);
   // an application lives until it quits, not until its event loop runs dry
