@@ -98,9 +98,14 @@ function newestMtime(files) {
  * of the last check holds, nothing was changed since, and nothing is looked at again.
  */
 export async function ensureBuilt({ quiet = false } = {}) {
-  if (buildRecordHolds(BUILD_RECORD)) return;
+  if (buildRecordHolds(BUILD_RECORD, ROOT)) return;
   const checkedAt = Date.now();
-  const record = { checkedAt, inputs: [...BUILD_SCRIPTS, join(ROOT, "package.json")], outputs: [] };
+  const record = {
+    root: ROOT,
+    checkedAt,
+    inputs: [...BUILD_SCRIPTS, join(ROOT, "package.json")],
+    outputs: [],
+  };
   record.inputs.push(...workspaceBases());
   await transpileStale({ quiet, record });
   // after the transpile, which clears the dist/ of a package it rebuilds

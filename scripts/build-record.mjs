@@ -16,15 +16,19 @@ import { dirname } from "node:path";
  */
 const FILE_TIME_MARGIN_MS = 2000;
 
-/** Whether the record at `recordPath` still describes the tree: false when in any doubt. */
-export function buildRecordHolds(recordPath) {
+/**
+ * Whether the record at `recordPath` still describes the tree at `root`: false when in any
+ * doubt. A record made for another tree (node_modules copied or moved along) never holds.
+ */
+export function buildRecordHolds(recordPath, root) {
   let record;
   try {
     record = JSON.parse(readFileSync(recordPath, "utf8"));
   } catch {
     return false; // no record, or an unreadable one: the full check decides
   }
-  const { checkedAt, inputs, outputs } = record ?? {};
+  const { root: recordedRoot, checkedAt, inputs, outputs } = record ?? {};
+  if (recordedRoot !== root) return false;
   if (typeof checkedAt !== "number" || !Array.isArray(inputs) || !Array.isArray(outputs))
     return false;
   for (const path of inputs) {
@@ -39,13 +43,13 @@ export function buildRecordHolds(recordPath) {
 }
 
 /**
- * Records a check that began at `checkedAt` (milliseconds since the epoch, taken before any
- * input was looked at) over `inputs`, with the `outputs` it left. Written under a temporary
- * name and renamed, so that a start never reads half a record.
+ * Records a check of the tree at `root` that began at `checkedAt` (milliseconds since the epoch,
+ * taken before any input was looked at) over `inputs`, with the `outputs` it left. Written under
+ * a temporary name and renamed, so that a start never reads half a record.
  */
-export function writeBuildRecord(recordPath, { checkedAt, inputs, outputs }) {
+export function writeBuildRecord(recordPath, { root, checkedAt, inputs, outputs }) {
   mkdirSync(dirname(recordPath), { recursive: true });
   const temporary = `${recordPath}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify({ checkedAt, inputs, outputs }));
+  writeFileSync(temporary, JSON.stringify({ root, checkedAt, inputs, outputs }));
   renameSync(temporary, recordPath);
 }

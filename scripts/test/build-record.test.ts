@@ -22,12 +22,15 @@ function checkedTree(t: TestContext) {
   const before = new Date(checkedAt - 3_600_000);
   for (const path of [src, ...files]) utimesSync(path, before, before);
   const record = join(root, "record", "build-record.json");
-  writeBuildRecord(record, { checkedAt, inputs: [src, ...files], outputs: [output] });
+  writeBuildRecord(record, { root, checkedAt, inputs: [src, ...files], outputs: [output] });
   return { root, src, files, output, record, checkedAt };
 }
 
-test("a record over an unchanged tree holds", (t) => {
-  assert.equal(buildRecordHolds(checkedTree(t).record), true);
+test("a record over an unchanged tree holds for that tree only", (t) => {
+  const tree = checkedTree(t);
+  assert.equal(buildRecordHolds(tree.record, tree.root), true);
+  // the same record beside a copy of the tree (node_modules copied along) says nothing of it
+  assert.equal(buildRecordHolds(tree.record, `${tree.root}-copy`), false);
 });
 
 const changes: Array<[what: string, change: (tree: ReturnType<typeof checkedTree>) => void]> = [
@@ -47,6 +50,6 @@ for (const [what, change] of changes) {
   test(`a record does not hold after ${what}`, (t) => {
     const tree = checkedTree(t);
     change(tree);
-    assert.equal(buildRecordHolds(tree.record), false);
+    assert.equal(buildRecordHolds(tree.record, tree.root), false);
   });
 }
