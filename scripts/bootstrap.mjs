@@ -22,6 +22,7 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const BUILD_SCRIPTS = [
   fileURLToPath(import.meta.url),
   fileURLToPath(new URL("./bundle-main.mjs", import.meta.url)),
+  fileURLToPath(new URL("./bundle-exports.mjs", import.meta.url)),
   fileURLToPath(new URL("./build-record.mjs", import.meta.url)),
 ];
 
@@ -181,6 +182,7 @@ async function transpileStale({ quiet, record }) {
       writeFileSync(target, readFileSync(file));
     }
     await bundleClient(dir, esbuild);
+    await (await import("./bundle-exports.mjs")).bundlePackageExports(dir, esbuild, files);
     await (await import("./bundle-main.mjs")).bundleMain(dir, esbuild, files);
     mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, ".build-stamp"), String(files.length));

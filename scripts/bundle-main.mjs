@@ -17,25 +17,26 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 const MAIN_PACKAGE = join("packages", "desktop");
 const MAIN_SOURCE = join("src", "launch", "main.ts");
 
-const CODE = /\.(ts|tsx|mts)$/;
+/** A source module (declarations excepted by the callers). */
+export const CODE = /\.(ts|tsx|mts)$/;
 
-function posix(path) {
+export function posix(path) {
   return path.split(sep).join("/");
 }
 
 /** The built file of a source module: src/a/b.ts is dist/a/b.js. */
-function builtPath(dir, source) {
+export function builtPath(dir, source) {
   return join(dir, "dist", relative(join(dir, "src"), source)).replace(CODE, ".js");
 }
 
 /** A relative import specifier from the bundle's directory to a built file. */
-function specifierFrom(fromDir, target) {
+export function specifierFrom(fromDir, target) {
   const path = posix(relative(fromDir, target));
   return path.startsWith(".") ? path : `./${path}`;
 }
 
 /** The package's own source modules that each entry's static import graph reaches. */
-async function moduleGraphs(esbuild, dir, entryPoints) {
+export async function moduleGraphs(esbuild, dir, entryPoints) {
   const result = await esbuild.build({
     entryPoints,
     absWorkingDir: dir,
@@ -60,7 +61,7 @@ async function moduleGraphs(esbuild, dir, entryPoints) {
 }
 
 /** The source modules behind the package manifest's exports. */
-function packageExportSources(dir) {
+export function packageExportSources(dir) {
   const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
   const sources = [];
   for (const target of Object.values(manifest.exports ?? {})) {

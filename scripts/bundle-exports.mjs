@@ -1,0 +1,105 @@
+// A package that is only ever loaded through its exports ships each export as one module, with
+// the modules that several exports share in chunks beside them: a start then loads a handful of
+// files per package instead of each module one by one (and, after the profile package resolver
+// is installed, each through the module hooks thread).
+//
+// What the per-file build gives for free is kept:
+// - one instance of each module: the exports are bundled together, so each module is in exactly
+//   one output; npm and workspace packages stay external. A package that may load one of its own
+//   modules by path (a module outside the exports that imports one inside them, such as a main
+//   module or a script; an import of a computed name; a worker) keeps its per-file build, since
+//   that module's imports would be second instances of what the bundles hold.
+// - file lookups relative to a module: `import.meta.url` of a bundled module still names that
+//   module's own built file (which the per-file build leaves in place).
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import {
+  CODE,
+  builtPath,
+  moduleGraphs,
+  packageExportSources,
+  specifierFrom,
+} from "./bundle-main.mjs";
+
+// stands for `import.meta.url` of one module until the output that holds the module is known
+const OWN_URL_MARK = "__qhxModuleOwnUrl__";
+const OWN_URL_CALL = new RegExp(`${OWN_URL_MARK}\\(("[^"]*")\\)`, "g");
+// ways a module can load another that the static module graph does not show
+const LOADS_BY_PATH = /\bimport\(\s*(?!["'])|\bnew Worker\(/;
+
+/** Why the package's modules may be loaded other than through its exports, if they may. */
+function loadedByPath(graphs, exported) {
+  for (const [entry, graph] of graphs) {
+    if (exported.has(entry)) continue;
+    for (const module of graph) if (exported.has(module)) return `${entry} imports ${module}`;
+  }
+  for (const module of exported) {
+    if (LOADS_BY_PATH.test(readFileSync(module, "utf8")))
+      return `${module} loads a module by a computed name or in a worker`;
+  }
+  return undefined;
+}
+
+/**
+ * Rebuilds the exports of the package at `dir` as bundles over its per-file build of `sources`;
+ * a package whose modules may be loaded by path is left as the per-file build made it.
+ * Resolves to what was done: "bundled", "no exports", or why the package was left alone.
+ */
+export async function bundlePackageExports(dir, esbuild, sources) {
+  const code = sources.filter((f) => CODE.test(f) && !f.endsWith(".d.ts"));
+  const exports = packageExportSources(dir).filter((source) => code.includes(source));
+  if (exports.length === 0) return "no exports";
+  const graphs = await moduleGraphs(esbuild, dir, code);
+  const exported = new Set(exports.flatMap((entry) => [...(graphs.get(entry) ?? [])]));
+  const reason = loadedByPath(graphs, exported);
+  if (reason !== undefined) return reason;
+  const dist = join(dir, "dist");
+  const result = await esbuild.build({
+    entryPoints: exports.map((source) => ({
+      in: source,
+      out: relative(dist, builtPath(dir, source)).replace(/\.js$/, ""),
+    })),
+    outdir: dist,
+    absWorkingDir: dir,
+    bundle: true,
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    jsx: "automatic",
+    packages: "external",
+    sourcemap: "linked",
+    write: false,
+    logLevel: "warning",
+    plugins: [
+      {
+        name: "package-exports",
+        setup(build) {
+          build.onLoad({ filter: CODE }, (args) => {
+            const source = readFileSync(args.path, "utf8");
+            if (/import\.meta\.(dirname|filename)\b/.test(source))
+              throw new Error(`bundle-exports: ${args.path} uses import.meta.dirname or filename`);
+            const own = JSON.stringify(builtPath(dir, args.path));
+            return {
+              contents: source.replaceAll("import.meta.url", `${OWN_URL_MARK}(${own})`),
+              loader: args.path.endsWith(".tsx") ? "tsx" : "ts",
+            };
+          });
+        },
+      },
+    ],
+  });
+  for (const output of result.outputFiles) {
+    const at = dirname(output.path);
+    // each module's own URL, relative to the output that holds it
+    const text = output.text.replace(
+      OWN_URL_CALL,
+      (_call, target) =>
+        `new URL(${JSON.stringify(specifierFrom(at, resolve(JSON.parse(target))))}, import.meta.url).href`,
+    );
+    mkdirSync(at, { recursive: true });
+    writeFileSync(output.path, text);
+  }
+  return "bundled";
+}
