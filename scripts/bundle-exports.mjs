@@ -11,19 +11,9 @@
 //   that module's imports would be second instances of what the bundles hold.
 // - file lookups relative to a module: `import.meta.url` of a bundled module still names that
 //   module's own built file (which the per-file build leaves in place).
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
-import {
-  CODE,
-  builtPath,
-  moduleGraphs,
-  packageExportSources,
-  specifierFrom,
-} from "./bundle-main.mjs";
+import { readFileSync } from "node:fs";
+import { bundleOverBuiltFiles, CODE, moduleGraphs, packageExportSources } from "./bundle-main.mjs";
 
-// stands for `import.meta.url` of one module until the output that holds the module is known
-const OWN_URL_MARK = "__qhxModuleOwnUrl__";
-const OWN_URL_CALL = new RegExp(`${OWN_URL_MARK}\\(("[^"]*")\\)`, "g");
 // ways a module can load another that the static module graph does not show
 const LOADS_BY_PATH = /\bimport\(\s*(?!["'])|\bnew Worker\(/;
 
@@ -53,53 +43,6 @@ export async function bundlePackageExports(dir, esbuild, sources) {
   const exported = new Set(exports.flatMap((entry) => [...(graphs.get(entry) ?? [])]));
   const reason = loadedByPath(graphs, exported);
   if (reason !== undefined) return reason;
-  const dist = join(dir, "dist");
-  const result = await esbuild.build({
-    entryPoints: exports.map((source) => ({
-      in: source,
-      out: relative(dist, builtPath(dir, source)).replace(/\.js$/, ""),
-    })),
-    outdir: dist,
-    absWorkingDir: dir,
-    bundle: true,
-    splitting: true,
-    chunkNames: "chunks/[name]-[hash]",
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    jsx: "automatic",
-    packages: "external",
-    sourcemap: "linked",
-    write: false,
-    logLevel: "warning",
-    plugins: [
-      {
-        name: "package-exports",
-        setup(build) {
-          build.onLoad({ filter: CODE }, (args) => {
-            const source = readFileSync(args.path, "utf8");
-            if (/import\.meta\.(dirname|filename)\b/.test(source))
-              throw new Error(`bundle-exports: ${args.path} uses import.meta.dirname or filename`);
-            const own = JSON.stringify(builtPath(dir, args.path));
-            return {
-              contents: source.replaceAll("import.meta.url", `${OWN_URL_MARK}(${own})`),
-              loader: args.path.endsWith(".tsx") ? "tsx" : "ts",
-            };
-          });
-        },
-      },
-    ],
-  });
-  for (const output of result.outputFiles) {
-    const at = dirname(output.path);
-    // each module's own URL, relative to the output that holds it
-    const text = output.text.replace(
-      OWN_URL_CALL,
-      (_call, target) =>
-        `new URL(${JSON.stringify(specifierFrom(at, resolve(JSON.parse(target))))}, import.meta.url).href`,
-    );
-    mkdirSync(at, { recursive: true });
-    writeFileSync(output.path, text);
-  }
+  await bundleOverBuiltFiles(esbuild, dir, exports);
   return "bundled";
 }
