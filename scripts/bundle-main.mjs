@@ -13,9 +13,15 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
-// the package whose main module is bundled, and that module's source under the package
-const MAIN_PACKAGE = join("packages", "desktop");
-const MAIN_SOURCE = join("src", "launch", "main.ts");
+// the packages whose scripts run by path are bundled with their exports: the desktop shell's
+// main module and launcher, and the runtime's executable
+const SCRIPTS_BY_PACKAGE = new Map([
+  [
+    join("packages", "desktop"),
+    [join("src", "launch", "main.ts"), join("src", "launch", "bin.ts")],
+  ],
+  [join("packages", "runtime"), [join("src", "executable.ts")]],
+]);
 
 /** A source module (declarations excepted by the callers). */
 export const CODE = /\.(ts|tsx|mts)$/;
@@ -151,22 +157,35 @@ export async function bundleOverBuiltFiles(esbuild, dir, entries, external = new
   }
 }
 
-/** Bundles the desktop package's main module after its per-file build; other packages as they are. */
+/**
+ * Bundles the scripts of the desktop and runtime packages with their exports after the per-file
+ * build; other packages as they are.
+ */
 export async function bundleMain(dir, esbuild, sources) {
-  if (resolve(dir) !== resolve(dirname(import.meta.dirname), MAIN_PACKAGE)) return;
-  await bundleMainModule(dir, esbuild, sources, join(dir, MAIN_SOURCE));
+  const root = dirname(import.meta.dirname);
+  for (const [name, scripts] of SCRIPTS_BY_PACKAGE) {
+    if (resolve(dir) !== resolve(root, name)) continue;
+    await bundleMainModule(
+      dir,
+      esbuild,
+      sources,
+      scripts.map((script) => join(dir, script)),
+    );
+  }
 }
 
 /**
- * Replaces the built files of a package's main module and of its exports by bundles of the
- * modules that only they reach; runs after the per-file build of the package's `sources`, whose
- * files the bundles import and name.
+ * Replaces the built files of a package's scripts that run by path (`mains`) and of its exports
+ * by bundles of the modules that only they reach; runs after the per-file build of the
+ * package's `sources`, whose files the bundles import and name.
  */
-export async function bundleMainModule(dir, esbuild, sources, main) {
+export async function bundleMainModule(dir, esbuild, sources, mains) {
   const code = sources.filter((f) => CODE.test(f) && !f.endsWith(".d.ts"));
   const graphs = await moduleGraphs(esbuild, dir, code);
-  if (!graphs.has(main)) throw new Error(`bundle-main: no module graph for ${main}`);
-  const entries = [main, ...packageExportSources(dir).filter((source) => graphs.has(source))];
+  for (const main of mains)
+    if (!graphs.has(main)) throw new Error(`bundle-main: no module graph for ${main}`);
+  const exports = packageExportSources(dir).filter((source) => graphs.has(source));
+  const entries = [...new Set([...mains, ...exports])];
   const bundled = new Set(entries);
   const ownGraph = new Set(entries.flatMap((entry) => [...graphs.get(entry)]));
   // a module that any other module of the package reaches may be loaded without the bundles
