@@ -90,10 +90,10 @@ export function packageExportSources(dir) {
 /**
  * Builds `entries` (source modules) of the package at `dir` into bundles at their built paths,
  * with chunks for what they share, over the package's per-file build: each module's
- * `import.meta.url` names its own built file, and the modules in `external` are imported from
- * their built files instead of being bundled.
+ * `import.meta.url` names its own built file, and a module for which `external(path, importer)`
+ * holds is imported from its built file instead of being bundled.
  */
-export async function bundleOverBuiltFiles(esbuild, dir, entries, external = new Set()) {
+export async function bundleOverBuiltFiles(esbuild, dir, entries, external = () => false) {
   const dist = join(dir, "dist");
   const result = await esbuild.build({
     entryPoints: entries.map((source) => ({
@@ -125,7 +125,8 @@ export async function bundleOverBuiltFiles(esbuild, dir, entries, external = new
               resolveDir: args.resolveDir,
               pluginData: { ownResolution: true },
             });
-            if (resolved.errors.length > 0 || !external.has(resolved.path)) return resolved;
+            if (resolved.errors.length > 0 || !external(resolved.path, args.importer))
+              return resolved;
             return { path: BUILT_FILE_PREFIX + builtPath(dir, resolved.path), external: true };
           });
           build.onLoad({ filter: CODE }, (args) => {
@@ -197,5 +198,14 @@ export async function bundleMainModule(dir, esbuild, sources, mains) {
   for (const entry of bundled)
     if (shared.has(entry))
       throw new Error(`bundle-main: ${entry} is bundled but also loaded through another module`);
-  await bundleOverBuiltFiles(esbuild, dir, entries, shared);
+  // the scripts import the exports' own files, so that a loader importing an export by name
+  // finds it already loaded
+  const exported = new Set(exports);
+  const scripts = new Set(mains);
+  await bundleOverBuiltFiles(
+    esbuild,
+    dir,
+    entries,
+    (path, importer) => shared.has(path) || (scripts.has(importer) && exported.has(path)),
+  );
 }
