@@ -2,7 +2,25 @@
 // launch (so with its switches) on a fresh profile, loading one page over its debugging pipe.
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { launchChromium } from "../packages/runtime/src/chromium/chromium-browser.js";
+import {
+  findChromiumExecutable,
+  launchChromium,
+} from "../packages/runtime/src/chromium/chromium-browser.js";
+
+/** The browser of a window bench; on a machine without one the bench ends, skipped. */
+export function benchChromium(bench: string): string {
+  const chromium = findChromiumExecutable();
+  if (chromium) return chromium;
+  console.log(`${bench}: skipped, no Chromium on PATH`);
+  process.exit(0);
+}
+
+/** Built JavaScript only, and no display: every run of a window bench is headless. */
+export function headlessBenchEnvironment(): NodeJS.ProcessEnv {
+  const environment: NodeJS.ProcessEnv = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
+  delete environment.NODE_OPTIONS;
+  return environment;
+}
 
 /** What the bare browser is started with, beside the runtime's own switches. */
 export interface BareChromiumRun {

@@ -18,8 +18,7 @@ import { createInterface } from "node:readline";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { chromium as playwright } from "playwright-core";
-import { findChromiumExecutable } from "../packages/runtime/src/chromium/chromium-browser.js";
-import { bareChromiumPageLoad } from "./bare-chromium.js";
+import { bareChromiumPageLoad, benchChromium, headlessBenchEnvironment } from "./bare-chromium.js";
 import { reportGoal, reportGoalSummary } from "./goals.js";
 
 const ROUNDS = 5;
@@ -35,14 +34,8 @@ const USER_DATA_NAME = "Tessaly Zodirez";
 /** The start-up switch that the default egress policy sets (system proxies are not used). */
 const APPLICATION_SWITCHES = ["--no-proxy-server"];
 
-const chromium = findChromiumExecutable();
-if (!chromium) {
-  console.log("product: skipped, no Chromium on PATH");
-  process.exit(0);
-}
-// built JavaScript only, and no display: the window is headless
-const baseEnvironment: NodeJS.ProcessEnv = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
-delete baseEnvironment.NODE_OPTIONS;
+const chromium = benchChromium("product");
+const baseEnvironment = headlessBenchEnvironment();
 const scratch = await mkdtemp(join(tmpdir(), "qhx-bench-product-"));
 
 function bareNode(): Promise<number> {

@@ -13,8 +13,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { findChromiumExecutable } from "../packages/runtime/src/chromium/chromium-browser.js";
-import { bareChromiumPageLoad } from "./bare-chromium.js";
+import { bareChromiumPageLoad, benchChromium, headlessBenchEnvironment } from "./bare-chromium.js";
 
 const ROUNDS = 7;
 const GOAL = 1.5;
@@ -22,14 +21,8 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const EXECUTABLE = join(ROOT, "packages", "runtime", "dist", "executable.js");
 const RUNTIME_INDEX = pathToFileURL(join(ROOT, "packages", "runtime", "dist", "index.js")).href;
 
-const chromium = findChromiumExecutable();
-if (!chromium) {
-  console.log("window: skipped, no Chromium on PATH");
-  process.exit(0);
-}
-// built JavaScript only, and no display: both runs are headless
-const baseEnvironment: NodeJS.ProcessEnv = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
-delete baseEnvironment.NODE_OPTIONS;
+const chromium = benchChromium("window");
+const baseEnvironment = headlessBenchEnvironment();
 
 const server = createServer((_request, response) => {
   response.writeHead(200, { "content-type": "text/html" });
