@@ -12,7 +12,10 @@ import { desktopProductVersion } from "../channel/product-version.js";
 import { errorWithStack } from "../common/error-detail.js";
 import { BIN_NAME, LOG_PREFIX } from "../common/host-contract.js";
 import { installArchiveSpawnRewrite } from "../composition/archive-spawn.js";
-import { installProfilePackageResolver } from "../composition/module-resolution.js";
+import {
+  installProfilePackageResolver,
+  startModuleHooksThread,
+} from "../composition/module-resolution.js";
 import { prepareDesktopProfile } from "../composition/profile.js";
 import { desktopInstallAnchor } from "../composition/profile-files.js";
 import type { DiagnosticsExportFunction } from "./launch-export.js";
@@ -60,6 +63,7 @@ function run(): void {
     now: Date.now,
     prepareProfile: prepareDesktopProfile,
     installPackageResolver: (bareModuleBaseUrl) => installProfilePackageResolver(bareModuleBaseUrl),
+    prepareForPackageResolver: () => startModuleHooksThread(),
     installSpawnRewrite: () => installArchiveSpawnRewrite(),
     installAnchor: desktopInstallAnchor(),
     loadDiagnosticsExport: () => loadPackageDiagnosticsExport<DiagnosticsExportFunction>(),
