@@ -17,8 +17,8 @@ import { constants as osConstants } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { FakeApp } from "./fake-app.js";
-import { selectDesktopPlatform } from "./load.js";
 import type { DesktopPlatform } from "./platform.js";
+import { selectDesktopPlatform } from "./load.js";
 import { chooseRuntime, describeRuntime, type RuntimeChoice } from "./runtime-choice.js";
 
 interface AppManifest {
