@@ -13,10 +13,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import {
-  findChromiumExecutable,
-  launchChromium,
-} from "../packages/runtime/src/chromium/chromium-browser.js";
+import { bareChromiumPageLoad, benchChromium, headlessBenchEnvironment } from "./bare-chromium.js";
 
 const ROUNDS = 7;
 const GOAL = 1.5;
@@ -24,14 +21,8 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const EXECUTABLE = join(ROOT, "packages", "runtime", "dist", "executable.js");
 const RUNTIME_INDEX = pathToFileURL(join(ROOT, "packages", "runtime", "dist", "index.js")).href;
 
-const chromium = findChromiumExecutable();
-if (!chromium) {
-  console.log("window: skipped, no Chromium on PATH");
-  process.exit(0);
-}
-// built JavaScript only, and no display: both runs are headless
-const baseEnvironment: NodeJS.ProcessEnv = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
-delete baseEnvironment.NODE_OPTIONS;
+const chromium = benchChromium("window");
+const baseEnvironment = headlessBenchEnvironment();
 
 const server = createServer((_request, response) => {
   response.writeHead(200, { "content-type": "text/html" });
@@ -53,36 +44,13 @@ process.stdout.write("loaded\\n");
 `,
 );
 
-async function bareChromium(round: number): Promise<number> {
-  const started = performance.now();
-  const browser = await launchChromium({
+function bareChromium(round: number): Promise<number> {
+  return bareChromiumPageLoad({
     executablePath: chromium!,
-    headless: true,
     profileDirectory: join(scratch, `bare-${round}`),
-    switches: [],
-    firstWindow: { width: 1280, height: 800, className: "bench" },
-    withoutSandbox: process.getuid?.() === 0,
+    url: page,
     env: baseEnvironment,
   });
-  const connection = browser.connection;
-  const { targetInfos } = (await connection.send("Target.getTargets")) as {
-    targetInfos: Array<{ targetId: string; type: string }>;
-  };
-  const { sessionId } = (await connection.send("Target.attachToTarget", {
-    targetId: targetInfos.find((target) => target.type === "page")!.targetId,
-    flatten: true,
-  })) as { sessionId: string };
-  const loaded = new Promise<void>((resolve) =>
-    connection.onEvent((event) => {
-      if (event.method === "Page.loadEventFired" && event.sessionId === sessionId) resolve();
-    }),
-  );
-  await connection.send("Page.enable", {}, sessionId);
-  await connection.send("Page.navigate", { url: page }, sessionId);
-  await loaded;
-  const elapsed = performance.now() - started;
-  await browser.close();
-  return elapsed;
 }
 
 async function runtimeWindow(round: number): Promise<number> {

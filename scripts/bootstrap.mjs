@@ -1,6 +1,7 @@
 // The bootstrap behind npm start and npm test: installs dependencies when node_modules is
-// missing or older than the lock file, and rebuilds a workspace package whose sources are
-// newer than its build output. Only Node built-ins here: it runs before anything is installed.
+// missing or older than the lock file, and rebuilds a workspace package whose sources (or build
+// scripts) are newer than its build output. Only Node built-ins here: it runs before anything
+// is installed.
 import { spawnSync } from "node:child_process";
 import {
   existsSync,
@@ -13,8 +14,20 @@ import {
 } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildRecordHolds, writeBuildRecord } from "./build-record.mjs";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The scripts whose output every package's build is: an edit of one rebuilds them all. */
+export const BUILD_SCRIPTS = [
+  fileURLToPath(import.meta.url),
+  fileURLToPath(new URL("./bundle-main.mjs", import.meta.url)),
+  fileURLToPath(new URL("./bundle-exports.mjs", import.meta.url)),
+  fileURLToPath(new URL("./build-record.mjs", import.meta.url)),
+];
+
+/** The record of the last build check (see build-record.mjs); npm ci starts it afresh. */
+const BUILD_RECORD = join(ROOT, "node_modules", ".cache", "qhx-build-record.json");
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
@@ -44,13 +57,18 @@ export function ensureInstalled() {
   }
 }
 
+/** The folders that the root manifest's workspace globs name. */
+function workspaceBases() {
+  const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8"));
+  return manifest.workspaces
+    .map((pattern) => join(ROOT, pattern.replace(/\/\*$/, "")))
+    .filter((base) => existsSync(base));
+}
+
 /** The workspace package directories, in the order the root manifest lists their globs. */
 export function workspacePackages() {
-  const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8"));
   const dirs = [];
-  for (const pattern of manifest.workspaces) {
-    const base = join(ROOT, pattern.replace(/\/\*$/, ""));
-    if (!existsSync(base)) continue;
+  for (const base of workspaceBases()) {
     for (const name of readdirSync(base).sort()) {
       const dir = join(base, name);
       if (existsSync(join(dir, "package.json"))) dirs.push(dir);
@@ -59,10 +77,12 @@ export function workspacePackages() {
   return dirs;
 }
 
-function sourceFiles(dir, out = []) {
+/** The files under `dir`; the folders on the way are added to `folders` when given. */
+function sourceFiles(dir, out = [], folders = undefined) {
+  folders?.push(dir);
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) sourceFiles(path, out);
+    if (entry.isDirectory()) sourceFiles(path, out, folders);
     else out.push(path);
   }
   return out;
@@ -74,27 +94,49 @@ function newestMtime(files) {
   return newest;
 }
 
-/** Transpiles each stale package's src/, then bundles each stale browser page. */
+/**
+ * Transpiles each stale package's src/, then bundles each stale browser page. While the record
+ * of the last check holds, nothing was changed since, and nothing is looked at again.
+ */
 export async function ensureBuilt({ quiet = false } = {}) {
-  await transpileStale({ quiet });
+  if (buildRecordHolds(BUILD_RECORD, ROOT)) return;
+  const checkedAt = Date.now();
+  const record = {
+    root: ROOT,
+    checkedAt,
+    inputs: [...BUILD_SCRIPTS, join(ROOT, "package.json")],
+    outputs: [],
+  };
+  record.inputs.push(...workspaceBases());
+  await transpileStale({ quiet, record });
   // after the transpile, which clears the dist/ of a package it rebuilds
-  const { ensurePageBundle } = await import("../host/qhx-web-app/scripts/bundle-page.mjs");
+  const { ensurePageBundle, pageBundleRecord } =
+    await import("../host/qhx-web-app/scripts/bundle-page.mjs");
   await ensurePageBundle({ quiet });
+  const page = pageBundleRecord();
+  record.inputs.push(...page.inputs);
+  record.outputs.push(...page.outputs);
+  writeBuildRecord(BUILD_RECORD, record);
 }
 
-/** Transpiles each stale package's src/ into dist/ (types are checked by `npm run check`). */
-async function transpileStale({ quiet }) {
+/**
+ * Transpiles each stale package's src/ into dist/ (types are checked by `npm run check`), and
+ * adds what it looked at and what it left to `record`.
+ */
+async function transpileStale({ quiet, record }) {
   const stale = [];
+  const scripts = newestMtime(BUILD_SCRIPTS);
   for (const dir of workspacePackages()) {
+    const manifest = join(dir, "package.json");
+    record.inputs.push(manifest);
     const src = join(dir, "src");
     if (!existsSync(src)) continue;
-    const files = sourceFiles(src);
+    const folders = [];
+    const files = sourceFiles(src, [], folders);
     const stamp = join(dir, "dist", ".build-stamp");
-    const newest = Math.max(
-      newestMtime(files),
-      mtime(join(dir, "package.json")),
-      mtime(fileURLToPath(import.meta.url)),
-    );
+    record.inputs.push(...folders, ...files);
+    record.outputs.push(stamp);
+    const newest = Math.max(newestMtime(files), mtime(manifest), scripts);
     if (mtime(stamp) > newest && readStamp(stamp) === files.length) continue;
     stale.push({ dir, src, files });
   }
@@ -140,6 +182,7 @@ async function transpileStale({ quiet }) {
       writeFileSync(target, readFileSync(file));
     }
     await bundleClient(dir, esbuild);
+    await (await import("./bundle-exports.mjs")).bundlePackageExports(dir, esbuild, files);
     await (await import("./bundle-main.mjs")).bundleMain(dir, esbuild, files);
     mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, ".build-stamp"), String(files.length));

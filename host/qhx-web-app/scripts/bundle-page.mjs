@@ -43,20 +43,31 @@ function mtime(path) {
   }
 }
 
-function upToDate() {
-  let recorded;
+/**
+ * What the last page build read (this script, the static files and every module the bundle
+ * took in, as recorded) and what it wrote; no recorded modules when there was no build.
+ */
+export function pageBundleRecord() {
+  let recorded = [];
   try {
     recorded = JSON.parse(readFileSync(INPUTS_FILE, "utf8"));
   } catch {
-    return false;
+    // no build yet, or a broken record of one: only the fixed inputs are known
   }
+  return {
+    inputs: [
+      fileURLToPath(import.meta.url),
+      ...STATIC_FILES.map((file) => join(PAGE_SOURCES, file)),
+      ...recorded,
+    ],
+    outputs: [INPUTS_FILE, join(PAGE_OUT, "index.html")],
+  };
+}
+
+function upToDate() {
   const built = mtime(INPUTS_FILE);
-  const inputs = [
-    fileURLToPath(import.meta.url),
-    ...STATIC_FILES.map((file) => join(PAGE_SOURCES, file)),
-    ...recorded,
-  ];
-  return inputs.every((path) => {
+  if (built === 0) return false;
+  return pageBundleRecord().inputs.every((path) => {
     const changed = mtime(path);
     return changed > 0 && changed < built;
   });

@@ -17,10 +17,7 @@ import { constants as osConstants } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { FakeApp } from "./fake-app.js";
-import { findOnPath } from "./chromium/chromium-browser.js";
-import { createChromiumPlatform } from "./chromium/chromium-platform.js";
-import { createFakePlatform } from "./fake-platform.js";
-import { createHeadlessPlatform } from "./headless.js";
+import type { DesktopPlatform } from "./platform.js";
 import { selectDesktopPlatform } from "./load.js";
 import {
   chooseRuntime,
@@ -77,6 +74,74 @@ function quitOnUnhandledSignals(app: { quit(): void }): void {
   }
 }
 
+interface PlatformBasics {
+  argv: string[];
+  name: string | undefined;
+  version: string | undefined;
+  appPath: string | undefined;
+}
+
+/** The chosen provider; only its own modules are loaded (a start is the sooner for it). */
+async function createPlatform(
+  choice: RuntimeChoice,
+  common: PlatformBasics,
+  relaunchCommand: { execPath: string; args: string[] },
+): Promise<DesktopPlatform> {
+  switch (choice.provider) {
+    case "fake": {
+      const { createFakePlatform } = await import("./fake-platform.js");
+      return createFakePlatform({ ...common, exit: (code) => process.exit(code) });
+    }
+    case "chromium": {
+      const [{ createChromiumPlatform }, { findOnPath }] = await Promise.all([
+        import("./chromium/chromium-platform.js"),
+        import("./chromium/chromium-browser.js"),
+      ]);
+      return createChromiumPlatform({
+        ...common,
+        relaunchCommand,
+        executablePath: choice.executablePath,
+        headless: choice.headless,
+        notifyCommand: choice.headless ? undefined : findOnPath(["notify-send"], process.env),
+      });
+    }
+    case "headless": {
+      const { createHeadlessPlatform } = await import("./headless.js");
+      return createHeadlessPlatform({ ...common, relaunchCommand });
+    }
+  }
+}
+
+/** Names the executable's optional traces, comma-separated: "page-load". */
+const DESKTOP_RUNTIME_DEBUG_ENV = "DESKTOP_RUNTIME_DEBUG";
+
+/**
+ * With the "page-load" trace, each window's finished page load is printed on standard error as
+ * "desktop-runtime: page loaded {origin}{path}" (no query, which may carry a launch token), so
+ * that a benchmark sees when the application's page has loaded without driving its browser.
+ */
+function tracePageLoads(platform: DesktopPlatform, env: NodeJS.ProcessEnv): void {
+  const traces = (env[DESKTOP_RUNTIME_DEBUG_ENV] ?? "").split(",").map((name) => name.trim());
+  if (!traces.includes("page-load")) return;
+  const Window = platform.BrowserWindow;
+  class TracedWindow extends Window {
+    constructor(...args: ConstructorParameters<typeof Window>) {
+      super(...args);
+      this.webContents.on("did-finish-load", () => {
+        let page: string;
+        try {
+          const url = new URL(this.webContents.getURL());
+          page = `${url.origin === "null" ? `${url.protocol}` : url.origin}${url.pathname}`;
+        } catch {
+          page = "(unparsable URL)";
+        }
+        process.stderr.write(`desktop-runtime: page loaded ${page}\n`);
+      });
+    }
+  }
+  Object.defineProperty(platform, "BrowserWindow", { value: TracedWindow });
+}
+
 async function main(): Promise<void> {
   const [mainArgument, ...appArguments] = process.argv.slice(2);
   if (!mainArgument) {
@@ -107,18 +172,8 @@ async function main(): Promise<void> {
     execPath: process.execPath,
     args: [...process.execArgv, executable, mainModule],
   };
-  const platform =
-    choice.provider === "fake"
-      ? createFakePlatform({ ...common, exit: (code) => process.exit(code) })
-      : choice.provider === "chromium"
-        ? createChromiumPlatform({
-            ...common,
-            relaunchCommand,
-            executablePath: choice.executablePath,
-            headless: choice.headless,
-            notifyCommand: choice.headless ? undefined : findOnPath(["notify-send"], process.env),
-          })
-        : createHeadlessPlatform({ ...common, relaunchCommand });
+  const platform = await createPlatform(choice, common, relaunchCommand);
+  tracePageLoads(platform, process.env);
   selectDesktopPlatform(platform);
   quitOnUnhandledSignals(platform.app);
   // an application lives until it quits, not until its event loop runs dry

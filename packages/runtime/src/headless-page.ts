@@ -1,6 +1,7 @@
 /** Page loading of the headless provider: the page is really fetched, so a broken page fails. */
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
+import { request as httpRequest, type IncomingMessage } from "node:http";
 import { fileURLToPath } from "node:url";
 import type { FakeProtocol } from "./fake-native.js";
 import type { FakeWebContents, PageLoadOutcome } from "./fake-web-contents.js";
@@ -24,12 +25,68 @@ const fail = (errorCode: number, errorDescription: string): PageLoadOutcome => (
 const timedOut = (): PageLoadOutcome => fail(-7, "ERR_TIMED_OUT");
 const aborted = (): PageLoadOutcome => fail(-3, "ERR_ABORTED");
 
-/** The web view's error number for a failed fetch, from the system error beneath it. */
+/** A response as the load reads it, from the HTTP client or from a scheme's handler. */
+interface PageResponse {
+  readonly status: number;
+  readonly statusText: string;
+  /** Lower-case names; each value as the server sent it. */
+  readonly headers: Readonly<Record<string, string[]>>;
+  readonly body: AsyncIterable<Uint8Array> | null;
+  /** Stops reading the body and releases the connection. */
+  cancel(): Promise<void> | void;
+}
+
+function fromMessage(message: IncomingMessage): PageResponse {
+  const headers: Record<string, string[]> = {};
+  for (const [name, values] of Object.entries(message.headersDistinct))
+    if (values !== undefined) headers[name] = values;
+  return {
+    status: message.statusCode ?? 0,
+    statusText: message.statusMessage ?? "",
+    headers,
+    body: message,
+    cancel: () => void message.destroy(),
+  };
+}
+
+function fromResponse(response: Response): PageResponse {
+  const headers: Record<string, string[]> = {};
+  response.headers.forEach((value, name) => {
+    (headers[name] ??= []).push(value);
+  });
+  return {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+    body: response.body as unknown as AsyncIterable<Uint8Array> | null,
+    cancel: () => response.body?.cancel(),
+  };
+}
+
+/**
+ * One GET of an http(s) URL, redirects not followed. Node's own HTTP client, not `fetch`: a
+ * page load right after the start then does not wait for the fetch implementation to load.
+ */
+async function get(url: URL, signal: AbortSignal): Promise<PageResponse> {
+  // TLS is loaded only for a page that needs it
+  const request = url.protocol === "https:" ? (await import("node:https")).request : httpRequest;
+  return new Promise((resolve, reject) => {
+    // a connection of its own, closed with the answer: a page load keeps nothing open
+    const outgoing = request(url, { method: "GET", signal, agent: false }, (message) =>
+      resolve(fromMessage(message)),
+    );
+    outgoing.on("error", reject);
+    outgoing.end();
+  });
+}
+
+/** The web view's error number for a failed request, from the system error beneath it. */
 function networkFailure(error: unknown, signal: AbortSignal): PageLoadOutcome {
   if (signal.aborted)
     return (signal.reason as Error)?.name === "TimeoutError" ? timedOut() : aborted();
-  const cause = (error as { cause?: { code?: string } }).cause;
-  switch (cause?.code) {
+  const failure = error as { code?: string; cause?: { code?: string } } | null;
+  // Node's client names the system error itself; a scheme handler's fetch names it as a cause
+  switch (failure?.code ?? failure?.cause?.code) {
     case "ECONNREFUSED":
       return fail(-102, "ERR_CONNECTION_REFUSED");
     case "ECONNRESET":
@@ -52,13 +109,13 @@ function titleOf(head: string): string | undefined {
 }
 
 /** Reads the body to its end, keeping only its head; undefined when it is too large. */
-async function readBounded(response: Response): Promise<string | undefined> {
+async function readBounded(response: PageResponse): Promise<string | undefined> {
   if (!response.body) return "";
   const head: Uint8Array[] = [];
   let headSize = 0;
   let size = 0;
   // leaving the loop early cancels the stream
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+  for await (const chunk of response.body) {
     size += chunk.byteLength;
     if (size > MAX_PAGE_BYTES) return undefined;
     if (headSize < HEAD_BYTES) {
@@ -72,13 +129,12 @@ async function readBounded(response: Response): Promise<string | undefined> {
 /** A response as the page receives it: headers through the session's listener, error statuses failing. */
 async function receive(
   url: string,
-  response: Response,
+  response: PageResponse,
   webContents: FakeWebContents,
 ): Promise<PageLoadOutcome> {
   const responseHeaders: Record<string, string[]> = {};
-  response.headers.forEach((value, name) => {
-    (responseHeaders[name] ??= []).push(value);
-  });
+  for (const [name, values] of Object.entries(response.headers))
+    responseHeaders[name] = [...values];
   const answer = await webContents.session.webRequest.headersReceived({
     id: ++lastRequestId,
     url,
@@ -89,11 +145,11 @@ async function receive(
     responseHeaders,
   });
   if (answer.cancel) {
-    await response.body?.cancel();
+    await response.cancel();
     return fail(-20, "ERR_BLOCKED_BY_CLIENT");
   }
-  if (!response.ok) {
-    await response.body?.cancel();
+  if (response.status < 200 || response.status > 299) {
+    await response.cancel();
     return fail(-379, `ERR_HTTP_RESPONSE_CODE_FAILURE: ${response.status}`);
   }
   const html = await readBounded(response);
@@ -112,18 +168,18 @@ async function fetchHttp(
 ): Promise<PageLoadOutcome> {
   let current = url;
   for (let redirects = 0; ; redirects++) {
-    let response: Response;
+    let response: PageResponse;
     try {
-      response = await fetch(current, { redirect: "manual", signal });
+      response = await get(new URL(current), signal);
     } catch (error) {
       return networkFailure(error, signal);
     }
-    const location = response.headers.get("location");
-    if (!REDIRECT_STATUSES.has(response.status) || location === null) {
+    const location = response.headers.location?.[0];
+    if (!REDIRECT_STATUSES.has(response.status) || location === undefined) {
       const outcome = await receive(current, response, webContents);
       return outcome.ok && current !== url ? { ...outcome, url: current } : outcome;
     }
-    await response.body?.cancel();
+    await response.cancel();
     if (redirects === MAX_REDIRECTS) return fail(-310, "ERR_TOO_MANY_REDIRECTS");
     let target: URL;
     try {
@@ -215,7 +271,7 @@ async function load(
       const response = await protocol.fetch(parsed.href, { signal }).catch(() => null);
       if (response === undefined) return fail(-302, "ERR_UNKNOWN_URL_SCHEME");
       if (response === null) return fail(-2, "ERR_FAILED");
-      return receive(parsed.href, response, webContents);
+      return receive(parsed.href, fromResponse(response), webContents);
     }
   }
 }

@@ -3,14 +3,7 @@
  * runtime executable (`node <path> <main module> [args...]`), as Electron's package gives the
  * path of its binary; the named exports choose and describe the platform.
  */
-import { fileURLToPath } from "node:url";
-
-// next to this module: the TypeScript source when running from sources, the build output otherwise
-const executable = fileURLToPath(
-  new URL(import.meta.url.endsWith(".ts") ? "./executable.ts" : "./executable.js", import.meta.url),
-);
-
-export default executable;
+export { default } from "./executable-path.js";
 export {
   DESKTOP_RUNTIME_PROVIDER_ENV,
   SELECTED_PLATFORM_KEY,

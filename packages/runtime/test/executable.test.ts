@@ -160,3 +160,20 @@ test("a termination signal that the application leaves unhandled quits it in ord
     [],
   );
 });
+
+const pageLoadTraces: Array<[debug: string | undefined, traced: boolean]> = [
+  ["page-load", true],
+  ["other, page-load", true],
+  ["other", false],
+  [undefined, false],
+];
+for (const [debug, traced] of pageLoadTraces) {
+  test(`with DESKTOP_RUNTIME_DEBUG=${debug ?? "(unset)"} a loaded page is ${traced ? "" : "not "}printed, without its query`, async () => {
+    const result = await run([mainModule, `${base}/start/page?token=secret`, "0"], {
+      DESKTOP_RUNTIME_DEBUG: debug,
+    });
+    assert.equal(result.code, 0, result.stderr);
+    const lines = result.stderr.split("\n").filter((line) => line.includes("page loaded"));
+    assert.deepEqual(lines, traced ? [`desktop-runtime: page loaded ${base}/start/page`] : []);
+  });
+}

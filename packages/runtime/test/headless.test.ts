@@ -9,8 +9,8 @@ import { PageLoadError } from "desktop-runtime/fake";
 
 let server: Server;
 let base: string;
-/** Resolves when the next request that hangs has been given up by its client. */
-let hangAbandoned: Promise<void> = Promise.resolve();
+/** Called when the next request that hangs arrives, and when its client gives it up. */
+let onHangReceived: () => void = () => undefined;
 let onHangClosed: () => void = () => undefined;
 const sockets = new Set<Socket>();
 
@@ -19,6 +19,7 @@ before(async () => {
     if (request.url === "/hang") {
       // answers never; the client's giving up closes the connection
       request.socket.once("close", () => onHangClosed());
+      onHangReceived();
       return;
     }
     if (request.url === "/redirect") {
@@ -73,9 +74,12 @@ after(() => {
   server.close();
 });
 
-function expectHangAbandoned(): Promise<void> {
-  hangAbandoned = new Promise((resolve) => (onHangClosed = resolve));
-  return hangAbandoned;
+/** The next hanging request: when it has reached the server, and when its client gave it up. */
+function expectHang(): { received: Promise<void>; abandoned: Promise<void> } {
+  return {
+    received: new Promise((resolve) => (onHangReceived = resolve)),
+    abandoned: new Promise((resolve) => (onHangClosed = resolve)),
+  };
 }
 
 function headless(pageLoadTimeoutMs?: number) {
@@ -255,18 +259,20 @@ test("a redirect is announced as will-redirect and followed; a cancelled one goe
 test("a newer load and a destroyed page stop a pending fetch instead of leaving it running", async () => {
   const { platform } = headless();
   const window = new platform.BrowserWindow({ show: false });
-  const replacedClosed = expectHangAbandoned();
+  const replacedHang = expectHang();
   const replaced = window.loadURL(`${base}/hang`);
+  await replacedHang.received;
   const newer = window.loadURL(`${base}/page`);
   await assert.rejects(replaced, { errno: -3 });
   await newer;
-  await replacedClosed;
+  await replacedHang.abandoned;
 
-  const destroyedClosed = expectHangAbandoned();
+  const destroyedHang = expectHang();
   const pending = window.loadURL(`${base}/hang`);
+  await destroyedHang.received;
   window.destroy();
   await assert.rejects(pending, { errno: -3 });
-  await destroyedClosed;
+  await destroyedHang.abandoned;
 });
 
 test("a large page loads with the title from its head; an unclosed title tag does not stall it", async () => {

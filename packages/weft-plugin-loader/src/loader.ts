@@ -41,6 +41,13 @@ export interface LoaderOptions {
   readonly scope?: Readonly<Record<string, unknown>>;
 }
 
+/** What the loader does with one row, decided once per row. */
+type RowPlan =
+  | { readonly kind: "refused"; readonly error: Error }
+  | { readonly kind: "disabled" }
+  | { readonly kind: "group" }
+  | { readonly kind: "module"; readonly imported: Promise<unknown> };
+
 /** How the loader imports a module by its name. */
 export type ModuleImporter = (name: string) => Promise<unknown>;
 
@@ -94,29 +101,40 @@ export class RowLoader extends Service {
     rows: readonly PluginRow[],
     parent: LoaderEntry | undefined,
   ): Promise<LoaderEntry[]> {
-    // every module that will be mounted is imported at once, so that resolving and reading them
-    // overlap; the rows still mount strictly in order, each after the one before has settled
-    const imports = new Map<PluginRow, Promise<unknown>>();
-    for (const row of rows) {
-      if (!this.mountable(row)) continue;
-      const pending = this.importModule(row.name);
-      // a failure is reported when its row is reached, not as an unhandled rejection before
-      pending.catch(() => undefined);
-      imports.set(row, pending);
-    }
+    // each row is judged once, and the module of every row to mount is imported at once, so
+    // that resolving and reading them overlap; the rows still mount strictly in order, each
+    // after the one before has settled
+    const plans = rows.map((row) => this.plan(row));
     const loaded: LoaderEntry[] = [];
-    for (const row of rows) loaded.push(await this.loadRow(ctx, row, parent, imports.get(row)));
+    for (const [index, row] of rows.entries())
+      loaded.push(await this.loadRow(ctx, row, parent, plans[index]!));
     return loaded;
   }
 
-  /** Whether a row is a valid, enabled plugin row whose module the loader will import. */
-  private mountable(row: PluginRow): boolean {
-    if (rowProblem(row) !== undefined || row.group) return false;
+  /** What becomes of a row: refused, left out, a group, or a module being imported. */
+  private plan(row: PluginRow): RowPlan {
+    const problem = rowProblem(row);
+    if (problem) return { kind: "refused", error: new TypeError(problem) };
+    let disabled: boolean;
     try {
-      return !this.isDisabled(row);
-    } catch {
-      return false; // the row reports its failing expression when it is reached
+      disabled = this.isDisabled(row);
+    } catch (error) {
+      return {
+        kind: "refused",
+        error: new Error(
+          `row "${row.id ?? row.name}": disabled expression failed: ${detail(error)}`,
+          {
+            cause: error,
+          },
+        ),
+      };
     }
+    if (disabled) return { kind: "disabled" };
+    if (row.group) return { kind: "group" };
+    const imported = this.importModule(row.name);
+    // a failure is reported when its row is reached, not as an unhandled rejection before
+    imported.catch(() => undefined);
+    return { kind: "module", imported };
   }
 
   private record(entry: LoaderEntry): LoaderEntry {
@@ -128,27 +146,19 @@ export class RowLoader extends Service {
     ctx: Context,
     row: PluginRow,
     parent: LoaderEntry | undefined,
-    imported?: Promise<unknown>,
+    plan: RowPlan,
   ): Promise<LoaderEntry> {
-    const problem = rowProblem(row);
-    if (problem) return this.fail(row, parent, new TypeError(problem));
-    let disabled: boolean;
-    try {
-      disabled = this.isDisabled(row);
-    } catch (error) {
-      return this.fail(
-        row,
-        parent,
-        new Error(`row "${row.id ?? row.name}": disabled expression failed: ${detail(error)}`, {
-          cause: error,
-        }),
-      );
+    switch (plan.kind) {
+      case "refused":
+        return this.fail(row, parent, plan.error);
+      case "disabled":
+        return this.record({ options: row, disabled: true, parent });
+      case "group":
+        return this.loadGroup(ctx, row, parent);
     }
-    if (disabled) return this.record({ options: row, disabled: true, parent });
-    if (row.group) return this.loadGroup(ctx, row, parent);
     let module: unknown;
     try {
-      module = await (imported ?? this.importModule(row.name));
+      module = await plan.imported;
     } catch (error) {
       return this.fail(row, parent, error, `cannot import "${row.name}":`);
     }

@@ -195,3 +195,22 @@ test("every enabled row's module is imported at once, and the rows still mount i
   assert.deepEqual(mounted, ["a", "b", "c"]);
   await root.fiber.dispose();
 });
+
+test("a row's disabled expression is judged once: a row whose module is imported is the row that mounts", async () => {
+  const { RowLoader } = await import("../src/loader.js");
+  const root = createRoot();
+  const imported: string[] = [];
+  // an expression whose answer changes from one evaluation to the next
+  let evaluations = 0;
+  const scope = { process: { flip: () => evaluations++ % 2 === 1 } };
+  const loader = new RowLoader(root, { scope }, async (name) => {
+    imported.push(name);
+    return { name, inject: [], apply: () => undefined };
+  });
+  await loader.load([{ id: "flip", name: "flip", disabled: { __jsExpr: "process.flip()" } }]);
+  const [entry] = loader.entries;
+  assert.deepEqual(imported, ["flip"]);
+  assert.equal(entry!.disabled, false);
+  assert.equal(entry!.fiber?.state, FiberState.ACTIVE);
+  await root.fiber.dispose();
+});

@@ -48,6 +48,29 @@ function hookRegistration(registerHooks: typeof register): HookRegistration {
   return registration;
 }
 
+/**
+ * Starts the runtime's module hooks thread, without registering a hook and without waiting for
+ * the thread, so that its start (tens of milliseconds) overlaps the work before the resolver is
+ * installed instead of stalling the installation. On Node 20 the first registration starts the
+ * thread and then turns its specifier into text before it waits for the thread: a specifier
+ * whose conversion fails starts the thread alone. Until a hook is registered, every import runs
+ * as before, once the thread is up. Any failure only leaves the start to the installation.
+ */
+export function startModuleHooksThread(registerHooks: typeof register = register): void {
+  const startedOnly = new Error("the hooks thread is started, no hook is registered");
+  const specifier = {
+    toString(): string {
+      throw startedOnly;
+    },
+  };
+  try {
+    registerHooks(specifier as unknown as string);
+  } catch {
+    // expected (the specifier refused itself), or a runtime that starts the thread otherwise:
+    // either way the installation registers the hook as it always does
+  }
+}
+
 type ResolveFilename = (
   request: string,
   parent: unknown,

@@ -49,13 +49,17 @@ function locateElectron(require: NodeJS.Require): DesktopRuntimeLocation | undef
   }
 }
 
-/** This workspace's runtime, whose default export in plain Node is the path of its executable script. */
+/**
+ * This workspace's runtime, whose module "desktop-runtime/executable-path" (also the default
+ * export of the package itself) gives the path of its executable script in plain Node. The
+ * module of the path alone is loaded: the package's main entry loads every provider.
+ */
 async function locateWorkspaceRuntime(
   require: NodeJS.Require,
 ): Promise<DesktopRuntimeLocation | undefined> {
   let entry: string;
   try {
-    entry = require.resolve("desktop-runtime");
+    entry = require.resolve("desktop-runtime/executable-path");
   } catch {
     return undefined;
   }

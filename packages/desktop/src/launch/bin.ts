@@ -3,7 +3,6 @@ import { fileURLToPath } from "node:url";
 import { errorWithStack } from "../common/error-detail.js";
 import { launchDesktopRuntime } from "./bin-runtime.js";
 import type { LaunchDesktopRuntimeOptions, TextSink } from "./bin-runtime.js";
-import { defaultDesktopUserDataDirectory } from "./desktop-user-data.js";
 import { loadPackageDiagnosticsExport } from "./diagnostics-export-module.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
 
@@ -109,7 +108,10 @@ async function perform(action: DesktopCliAction, options: DesktopCliOptions): Pr
       return 0;
     case "export-diagnostics": {
       const appVersion = readDesktopPackageVersion(options.manifestPath);
-      const userDataDir = options.userDataDirectory ?? defaultDesktopUserDataDirectory();
+      // loaded for this action only: it brings in the harness, which a launch does not need
+      const userDataDir =
+        options.userDataDirectory ??
+        (await import("./desktop-user-data.js")).defaultDesktopUserDataDirectory();
       const exportDiagnostics = options.exportDiagnostics ?? (await packageDiagnosticsExport());
       const archive = await exportDiagnostics(userDataDir, { appVersion });
       stdout.write(`${archive}\n`);

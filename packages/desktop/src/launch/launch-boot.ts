@@ -33,6 +33,11 @@ export interface BootCollaborators {
   prepareProfile: DesktopProfilePreparation;
   /** Installs the profile package resolution for a base URL and returns its remover. */
   installPackageResolver: (bareModuleBaseUrl: string) => () => void;
+  /**
+   * Begins what the resolver's installation needs that takes long to start (the runtime's
+   * module hooks thread), so that it starts while the profile is prepared.
+   */
+  prepareForPackageResolver?: () => void;
   installSpawnRewrite: () => () => void;
   /** The installed package's manifest, from whose folders the bundles resolve. */
   installAnchor: string;
@@ -77,6 +82,7 @@ async function bootHost(
   input: BootBlockInput,
 ): Promise<{ prepared: PreparedDesktopProfile; current: Context }> {
   const { build, harness, process: proc } = input;
+  input.prepareForPackageResolver?.();
   // 1. the layered launch environment
   const launchEnvironment: LaunchEnvironment = harness.loadLayeredEnv(build.binName, proc.cwd(), {
     env: proc.env,

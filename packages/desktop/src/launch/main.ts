@@ -5,24 +5,33 @@
  */
 import { homedir } from "node:os";
 import * as harness from "@quillon-ai/qhx";
-import { loadDesktopPlatform } from "desktop-runtime";
+import { loadDesktopPlatform } from "desktop-runtime/load";
 import { desktopBuildIdentity, readDesktopChannelProfile } from "../channel/desktop-channel.js";
 import { applySystemProxyPolicy, resolveSystemProxyPolicy } from "../channel/network-policy.js";
 import { desktopProductVersion } from "../channel/product-version.js";
 import { errorWithStack } from "../common/error-detail.js";
 import { BIN_NAME, LOG_PREFIX } from "../common/host-contract.js";
 import { installArchiveSpawnRewrite } from "../composition/archive-spawn.js";
-import { installProfilePackageResolver } from "../composition/module-resolution.js";
+import {
+  installProfilePackageResolver,
+  startModuleHooksThread,
+} from "../composition/module-resolution.js";
 import { prepareDesktopProfile } from "../composition/profile.js";
 import { desktopInstallAnchor } from "../composition/profile-files.js";
 import type { DiagnosticsExportFunction } from "./launch-export.js";
 import { runDesktop } from "./launch.js";
 import { loadPackageDiagnosticsExport } from "./diagnostics-export-module.js";
-// The shell plugin's entry, which the host's plugin loader imports by the package's name. It is
-// loaded here, before the profile package resolver is installed, because every module loaded
-// after that takes a round trip through the runtime's module hooks thread; the resolver maps
-// the name to this very module, so the loader then finds it loaded.
+// The package's plugin entries that the desktop patch mounts on every platform, which the host's
+// plugin loader imports by the package's name. They are loaded here, before the profile package
+// resolver is installed, because every module loaded after that takes a round trip through the
+// runtime's module hooks thread; the resolver maps the names to these very modules, so the
+// loader then finds them loaded.
 import "../index.js";
+import "../composition/archive-file-system.js";
+import "../composition/archive-guidance.js";
+import "../logging/diagnostics.js";
+import "../updates/updates.js";
+import "../shell/loop-notify.js";
 
 export { BIN_NAME };
 export const CHANNEL_PROFILE = readDesktopChannelProfile();
@@ -54,6 +63,7 @@ function run(): void {
     now: Date.now,
     prepareProfile: prepareDesktopProfile,
     installPackageResolver: (bareModuleBaseUrl) => installProfilePackageResolver(bareModuleBaseUrl),
+    prepareForPackageResolver: () => startModuleHooksThread(),
     installSpawnRewrite: () => installArchiveSpawnRewrite(),
     installAnchor: desktopInstallAnchor(),
     loadDiagnosticsExport: () => loadPackageDiagnosticsExport<DiagnosticsExportFunction>(),

@@ -114,3 +114,31 @@ describe("installProfilePackageResolver installed again and again in one process
     });
   });
 });
+
+describe("startModuleHooksThread", () => {
+  // registrations as Node 20 makes them: the hooks thread starts, then the specifier becomes text
+  const runtimes: Array<[name: string, behaviour: (specifier: unknown) => void]> = [
+    ["starts the thread, then reads the specifier", (specifier) => void String(specifier)],
+    [
+      "refuses a specifier that is not text",
+      () => {
+        throw new TypeError("The specifier must be a string");
+      },
+    ],
+  ];
+  for (const [name, behaviour] of runtimes) {
+    test(`registers no hook and never fails, with a runtime that ${name}`, async () => {
+      const { startModuleHooksThread } = await import("../../src/composition/module-resolution.js");
+      const registered: string[] = [];
+      let started = 0;
+      const registerHooks = ((specifier: unknown) => {
+        started++;
+        behaviour(specifier);
+        registered.push(String(specifier));
+      }) as unknown as typeof import("node:module").register;
+      assert.doesNotThrow(() => startModuleHooksThread(registerHooks));
+      assert.equal(started, 1);
+      assert.deepEqual(registered, []);
+    });
+  }
+});

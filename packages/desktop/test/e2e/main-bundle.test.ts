@@ -72,10 +72,10 @@ test("the bundled main module shares every module that something else loads, and
       dir: string,
       build: typeof esbuild,
       sources: string[],
-      main: string,
+      mains: string[],
     ): Promise<void>;
   };
-  await bundleMainModule(dir, esbuild, sources, join(src, "launch", "main.ts"));
+  await bundleMainModule(dir, esbuild, sources, [join(src, "launch", "main.ts")]);
   // inlined: the bundle runs without the module's own built file
   const onlyMain = join(dir, "dist", "composition", "only-main.js");
   rmSync(onlyMain);

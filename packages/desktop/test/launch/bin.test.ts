@@ -147,7 +147,11 @@ describe("launching the desktop runtime from an installed package", () => {
       await mkdir(runtime, { recursive: true });
       await writeFile(
         join(runtime, "package.json"),
-        JSON.stringify({ name: "desktop-runtime", type: "module", exports: { ".": "./index.js" } }),
+        JSON.stringify({
+          name: "desktop-runtime",
+          type: "module",
+          exports: { ".": "./index.js", "./executable-path": "./index.js" },
+        }),
       );
       await writeFile(
         join(runtime, "index.js"),

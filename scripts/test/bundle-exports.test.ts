@@ -1,0 +1,102 @@
+// The build step that ships a package's exports as bundles, run on small packages laid out like
+// the workspace's: one instance of each module across the exports, files found beside the
+// modules that read them, and packages whose modules may be loaded by path left alone.
+import assert from "node:assert/strict";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { test, type TestContext } from "node:test";
+import { pathToFileURL } from "node:url";
+import * as esbuild from "esbuild";
+import { bundlePackageExports } from "../bundle-exports.mjs";
+
+const MANIFEST = JSON.stringify({
+  name: "exports-fixture",
+  type: "module",
+  exports: {
+    ".": { source: "./src/index.ts", default: "./dist/index.js" },
+    "./server": { source: "./src/server/index.ts", default: "./dist/server/index.js" },
+  },
+});
+
+const PACKAGE: Record<string, string> = {
+  "package.json": MANIFEST,
+  "src/index.ts": `export { state } from "./common/state.js";\nexport { besideText } from "./common/beside.js";`,
+  "src/server/index.ts": `export { state } from "../common/state.js";\nexport const route = "/x";`,
+  "src/common/state.ts": `export const state = { instance: Symbol("state") };`,
+  "src/common/beside.ts": `
+    import { readFileSync } from "node:fs";
+    export const besideText = () => readFileSync(new URL("./beside.txt", import.meta.url), "utf8");`,
+  "src/common/beside.txt": "read beside its module",
+};
+
+/** A package built per file as the bootstrap builds it; answers its folder and its sources. */
+async function builtPackage(t: TestContext, files: Record<string, string>) {
+  const dir = mkdtempSync(join(tmpdir(), "qhx-bundle-exports-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  const src = join(dir, "src");
+  const sources = readdirSync(src, { recursive: true, encoding: "utf8" })
+    .map((f) => join(src, f))
+    .filter((f) => statSync(f).isFile());
+  await esbuild.build({
+    entryPoints: sources.filter((f) => f.endsWith(".ts")),
+    outbase: src,
+    outdir: join(dir, "dist"),
+    format: "esm",
+    platform: "node",
+    logLevel: "silent",
+  });
+  for (const file of sources.filter((f) => !f.endsWith(".ts")))
+    writeFileSync(file.replace(src, join(dir, "dist")), readFileSync(file));
+  return { dir, sources };
+}
+
+test("the exports are bundled with one instance of what they share, and find files beside their modules", async (t) => {
+  const { dir, sources } = await builtPackage(t, PACKAGE);
+  assert.equal(await bundlePackageExports(dir, esbuild, sources), "bundled");
+  const entry = readFileSync(join(dir, "dist", "index.js"), "utf8");
+  assert.doesNotMatch(entry, /from "\.\/common\//, "the entry no longer imports module by module");
+  const load = (path: string) => import(pathToFileURL(join(dir, "dist", path)).href);
+  const root = (await load("index.js")) as { state: object; besideText(): string };
+  const server = (await load("server/index.js")) as { state: object };
+  assert.equal(root.state, server.state);
+  assert.equal(root.besideText(), "read beside its module");
+});
+
+const leftAlone: Array<[what: string, files: Record<string, string>]> = [
+  [
+    "a module outside the exports imports one inside them",
+    { ...PACKAGE, "src/main.ts": `export { state } from "./common/state.js";` },
+  ],
+  [
+    "an exported module imports a computed name",
+    { ...PACKAGE, "src/server/index.ts": `export const load = (name: string) => import(name);` },
+  ],
+  [
+    "an exported module starts a worker",
+    {
+      ...PACKAGE,
+      "src/server/index.ts": `import { Worker } from "node:worker_threads";\nexport const start = () => new Worker("./w.js");`,
+    },
+  ],
+];
+for (const [what, files] of leftAlone) {
+  test(`a package is left as built per file when ${what}`, async (t) => {
+    const { dir, sources } = await builtPackage(t, files);
+    const before = readFileSync(join(dir, "dist", "index.js"), "utf8");
+    assert.notEqual(await bundlePackageExports(dir, esbuild, sources), "bundled");
+    assert.equal(readFileSync(join(dir, "dist", "index.js"), "utf8"), before);
+  });
+}
