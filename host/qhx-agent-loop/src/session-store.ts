@@ -95,8 +95,13 @@ export class SessionStore {
   append(id: SessionId, event: SessionEvent): void {
     const path = this.#find(id);
     if (path === undefined) throw new Error(`session ${id} has no log`);
-    const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_NOFOLLOW);
+    // non-blocking, so a pipe planted in the log's place fails here instead of waiting for a reader
+    const fd = openSync(
+      path,
+      constants.O_WRONLY | constants.O_APPEND | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    );
     try {
+      if (!fstatSync(fd).isFile()) throw new Error(`${path} is not a regular file`);
       writeSync(fd, `${JSON.stringify(event)}\n`);
     } finally {
       closeSync(fd);

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import {
   appendFileSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -145,6 +146,25 @@ describe("agent loop stand-in", () => {
         assert.equal(titles.get(id).title, undefined, id);
       }
       assert.equal(titles.get("s-real").title, "a real title");
+    },
+  );
+
+  test(
+    "a pipe planted in a live session's log fails the next turn instead of blocking the host",
+    { timeout: 10_000 },
+    async (t) => {
+      const dir = tempDir(t);
+      const { agents } = await mount(t, dir);
+      const handle = await agents.create({ sessionId: "s-live", meta: { cwd: "/w" } });
+      t.after(() => handle.dispose());
+      handle.agent.session.followup("first");
+      await handle.agent.session.whenIdle();
+      const log = join(dir, "w", "s-live", "session.jsonl");
+      rmSync(log);
+      execFileSync("mkfifo", [log]);
+      handle.agent.session.followup("second");
+      await assert.rejects(handle.agent.session.whenIdle(), /ENXIO|not a regular file/);
+      assert.ok(lstatSync(log).isFIFO(), "the planted pipe is left as it was");
     },
   );
 
