@@ -59,11 +59,34 @@ test("the sandbox is given up only as root, and the background services are alwa
       assert.ok(args.includes("--no-proxy-server"));
       assert.ok(args.includes("--user-data-dir=/p"));
       assert.equal(args.includes("--headless"), headless);
-      assert.equal(
-        args.some((arg) => arg.startsWith("--app=")),
-        !headless,
-      );
     }
+  }
+});
+
+test("a headed browser started before any window opens none; one started for a window opens it", () => {
+  const cases: Array<[headless: boolean, firstWindow: boolean, app: boolean, none: boolean]> = [
+    [false, true, true, false],
+    [false, false, false, true],
+    // headless, the blank page is invisible and claimed by the first window
+    [true, true, false, false],
+    [true, false, false, false],
+  ];
+  for (const [headless, firstWindow, app, none] of cases) {
+    const args = chromiumArguments({
+      ...launch,
+      headless,
+      withoutSandbox: false,
+      className: "Name",
+      ...(firstWindow ? { firstWindow: { width: 640, height: 480 } } : {}),
+    });
+    const label = JSON.stringify({ headless, firstWindow });
+    assert.equal(
+      args.some((arg) => arg.startsWith("--app=")),
+      app,
+      label,
+    );
+    assert.equal(args.includes("--no-startup-window"), none, label);
+    assert.equal(args.includes("--class=Name"), !headless, label);
   }
 });
 

@@ -91,8 +91,13 @@ export interface ChromiumLaunchOptions {
   profileDirectory: string;
   /** Extra switches, already in `--name[=value]` form (the application's start-up switches). */
   switches: readonly string[];
-  /** Size and window class of the first (app) window when headed. */
-  firstWindow?: { width: number; height: number; className: string };
+  /** The class of the browser's windows when headed (the application's name). */
+  className?: string;
+  /**
+   * The size of the window the browser starts with. Without it a headed browser starts with
+   * no window (every window is then handed over to it), a headless one with a blank page.
+   */
+  firstWindow?: { width: number; height: number };
   /** Running as root: the browser's sandbox cannot be used there. */
   withoutSandbox: boolean;
   /** Test-only: the browser also listens for DevTools clients on a loopback port. */
@@ -117,15 +122,14 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
     if (options.firstWindow)
       args.push(`--window-size=${options.firstWindow.width},${options.firstWindow.height}`);
     args.push("about:blank");
-  } else if (options.firstWindow) {
-    const { width, height, className } = options.firstWindow;
-    args.push(
-      `--window-size=${width},${height}`,
-      `--class=${className}`,
-      `--app=${BLANK_APP_PAGE}`,
-    );
+    return args;
+  }
+  if (options.className !== undefined) args.push(`--class=${options.className}`);
+  if (options.firstWindow) {
+    const { width, height } = options.firstWindow;
+    args.push(`--window-size=${width},${height}`, `--app=${BLANK_APP_PAGE}`);
   } else {
-    args.push(`--app=${BLANK_APP_PAGE}`);
+    args.push("--no-startup-window");
   }
   return args;
 }

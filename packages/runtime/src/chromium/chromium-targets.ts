@@ -1,5 +1,6 @@
 /**
- * The browser behind a platform's windows: started at the first window, its targets attached
+ * The browser behind a platform's windows: started at the first window, or earlier in the
+ * background (`startEarly`) so that the first window finds it starting; its targets attached
  * paused (so each page is set up before its first script), pop-ups handed to their opener's
  * page (their document requests held until it decides), and the browser's target reports
  * routed to the pages they concern.
@@ -121,6 +122,16 @@ export class ChromiumTargets {
     return claim;
   }
 
+  /**
+   * Starts the browser in the background, with no window of its own, when none is running or
+   * starting: the first window then attaches to it. A failed start is not reported here; the
+   * window that next needs the browser starts it again and gets the error.
+   */
+  startEarly(): void {
+    if (this.browser || this.ending) return;
+    this.browserReady().catch(() => undefined);
+  }
+
   /** Ends the browser (the application ends). */
   async close(): Promise<void> {
     this.ending = true;
@@ -162,11 +173,10 @@ export class ChromiumTargets {
       ...this.settings,
       profileDirectory,
       switches,
-      firstWindow: {
-        width: size?.width ?? 800,
-        height: size?.height ?? 600,
-        className,
-      },
+      className,
+      // started early, before any window asked for one, a headed browser opens none: its first
+      // window is handed over to it as later windows are (headless, its blank page is claimed)
+      firstWindow: size && { width: size.width ?? 800, height: size.height ?? 600 },
     });
     const connection = browser.connection;
     this.connection = connection;
