@@ -183,13 +183,17 @@ export class ChromiumTargets {
     this.runningProcessId = browser.process.pid;
     connection.onEvent((event) => this.dispatch(event));
     connection.onClose(() => this.browserEnded(browser));
-    await connection.send("Target.setDiscoverTargets", { discover: true });
-    await connection.send("Fetch.enable", { patterns: PopupRequests.PATTERNS });
-    await connection.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    // sent together: the browser takes them in order, and the application's start, which keeps
+    // this process busy meanwhile, waits for one answer instead of three in turn
+    await Promise.all([
+      connection.send("Target.setDiscoverTargets", { discover: true }),
+      connection.send("Fetch.enable", { patterns: PopupRequests.PATTERNS }),
+      connection.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    ]);
     // the first window was opened with the browser, before anything could be attached to it:
     // it is attached by the automatic attachment, else here
     this.initialPage = this.unclaimed.shift();
