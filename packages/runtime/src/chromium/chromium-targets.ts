@@ -48,7 +48,7 @@ export class ChromiumTargets {
   private initialPage: AttachedTarget | undefined;
   private runningProcessId: number | undefined;
   private previousExit: Promise<void> = Promise.resolve();
-  /** Whether the browser's start, with its first window, is complete. */
+  /** Whether the browser's start (with its first page, if any) is complete. */
   private launched = false;
   private ending = false;
 
@@ -97,7 +97,7 @@ export class ChromiumTargets {
   /** Opens a browser window for `window` and resolves once its target is attached, paused. */
   async openTarget(size: WindowSize): Promise<AttachedTarget> {
     const browser = await this.browserReady(size);
-    // the browser's first window is the first window's (it starts with one)
+    // the page the browser started with (if it started with one) is the first window's
     const initial = this.initialPage;
     this.initialPage = undefined;
     if (initial) return initial;
