@@ -4,22 +4,19 @@
  * each start of the browser.
  */
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { after, before, describe, test } from "node:test";
-import runtimeExecutable from "desktop-runtime";
 import {
   assertBrowserGone,
   CHROMIUM,
   NEEDS_CHROMIUM,
   processesInGroup,
+  runOnChromium,
 } from "./fixtures/chromium.js";
+import { serveTitledPage, type PageServer } from "./fixtures/page-server.js";
 
 const scratch = mkdtempSync(join(tmpdir(), "drt-early-start-"));
 const INSTANCE = join(import.meta.dirname, "fixtures", "app", "instance.ts");
@@ -53,10 +50,15 @@ function commandLineOf(pid: number): string[] {
 }
 
 /** Waits until `condition` holds; another process's progress sends no event, so it is polled. */
-async function waitUntil(what: string, condition: () => boolean, timeoutMs = 15_000) {
+async function waitUntil(
+  what: string,
+  condition: () => boolean,
+  detail = () => "",
+  timeoutMs = 15_000,
+) {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
-    assert.ok(Date.now() < deadline, `${what} did not happen within ${timeoutMs} ms`);
+    assert.ok(Date.now() < deadline, `${what} did not happen within ${timeoutMs} ms${detail()}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
@@ -72,48 +74,27 @@ async function startedBrowser(log: string): Promise<number> {
 
 /** One start of the instance fixture on the data directory under `home`. */
 function startInstance(home: string, browser: string, env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, [runtimeExecutable, INSTANCE], {
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: home,
-      DISPLAY: "",
-      WAYLAND_DISPLAY: "",
-      DESKTOP_RUNTIME_PROVIDER: "chromium",
-      DESKTOP_RUNTIME_CHROMIUM: browser,
-      ...env,
-    },
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  let stderr = "";
-  child.stderr.on("data", (chunk) => (stderr += chunk));
-  const exited = once(child, "exit") as Promise<[number | null, string | null]>;
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const app = runOnChromium(INSTANCE, [], home, { DESKTOP_RUNTIME_CHROMIUM: browser, ...env });
+  const lines = createInterface({ input: app.child.stdout })[Symbol.asyncIterator]();
   return {
-    child,
-    exited,
-    stderr: () => stderr,
+    ...app,
     async nextLine(): Promise<string> {
       const { value, done } = await lines.next();
-      assert.ok(!done, `the application ended: ${stderr}`);
+      assert.ok(!done, `the application ended: ${app.stderr()}`);
       return value as string;
     },
     send(line: string) {
-      child.stdin.write(`${line}\n`);
+      app.child.stdin.write(`${line}\n`);
     },
   };
 }
 
 describe("the browser started with the instance", { skip: NEEDS_CHROMIUM, timeout: 90_000 }, () => {
-  let server: Server;
+  let server: PageServer;
   let base: string;
   before(async () => {
-    server = createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end("<title>Window page</title>");
-    });
-    server.listen(0, "127.0.0.1");
-    await once(server, "listening");
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await serveTitledPage("Window page");
+    base = server.base;
   });
   after(() => {
     server.close();
@@ -217,10 +198,13 @@ describe("the browser started with the instance", { skip: NEEDS_CHROMIUM, timeou
       app.send(`window ${base}/`);
       assert.match(await app.nextLine(), /^failed ERR_FAILED \(-2\)/);
       // its reason, in the provider's words, on standard error (a stream of its own: polled)
-      await waitUntil("the failure's line", () =>
-        /desktop-runtime: the window could not be opened: .*there is no display to draw on/.test(
-          app.stderr(),
-        ),
+      await waitUntil(
+        "the failure's line",
+        () =>
+          /desktop-runtime: the window could not be opened: .*there is no display to draw on/.test(
+            app.stderr(),
+          ),
+        () => `: ${app.stderr()}`,
       );
       // the window tried again: the early failure was neither kept nor reported unhandled
       assert.equal(browserStarts(log).length, 2);
