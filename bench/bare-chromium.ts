@@ -41,7 +41,8 @@ export async function bareChromiumPageLoad(run: BareChromiumRun): Promise<number
     headless: true,
     profileDirectory: join(run.profileDirectory, "profile"),
     switches: run.switches ?? [],
-    firstWindow: { width: 1280, height: 800, className: "bench" },
+    className: "bench",
+    firstWindow: { width: 1280, height: 800 },
     withoutSandbox: process.getuid?.() === 0,
     env: run.env,
   });

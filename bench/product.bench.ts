@@ -10,7 +10,7 @@
 // The main process is the built main module run by the runtime executable, on a fresh home.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -18,6 +18,10 @@ import { createInterface } from "node:readline";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { chromium as playwright } from "playwright-core";
+import {
+  DEVTOOLS_ACTIVE_PORT_FILE,
+  TEST_DEVTOOLS_ENV,
+} from "../packages/runtime/src/chromium/chromium-browser.js";
 import { bareChromiumPageLoad, benchChromium, headlessBenchEnvironment } from "./bare-chromium.js";
 import { reportGoal, reportGoalSummary } from "./goals.js";
 
@@ -138,10 +142,10 @@ async function peakMemoryMiB(pid: number): Promise<number> {
   return Number(kib) / 1024;
 }
 
-/** The DevTools port that the wrapped browser wrote into its profile. */
+/** The DevTools port that the application's browser wrote into its profile. */
 async function devToolsPort(profile: string): Promise<number> {
   for (let attempt = 0; attempt < 300; attempt++) {
-    const text = await readFile(join(profile, "DevToolsActivePort"), "utf8").catch(() => "");
+    const text = await readFile(join(profile, DEVTOOLS_ACTIVE_PORT_FILE), "utf8").catch(() => "");
     const port = Number(text.split("\n")[0]);
     if (port > 0) return port;
     await delay(20);
@@ -150,18 +154,13 @@ async function devToolsPort(profile: string): Promise<number> {
 }
 
 /**
- * One run for the memory figure: the application's own browser is started through a wrapper
- * that adds a DevTools port, through which the page, once loaded, opens a session and sends one
- * message over the page's routes, as its conversation panel does, and reads the whole answer.
+ * One run for the memory figure: the application's own browser also takes DevTools clients on a
+ * port (the runtime's test-only switch), through which the page, once loaded, opens a session and
+ * sends one message over the page's routes, as its conversation panel does, and reads the whole
+ * answer.
  */
 async function memoryRun(): Promise<{ peakMiB: number; answer: string }> {
-  const wrapper = join(scratch, "chromium-with-devtools.sh");
-  await writeFile(
-    wrapper,
-    `#!/bin/sh\nexec ${JSON.stringify(chromium)} --remote-debugging-port=0 "$@"\n`,
-  );
-  await chmod(wrapper, 0o755);
-  const run = await startProduct("memory", { DESKTOP_RUNTIME_CHROMIUM: wrapper });
+  const run = await startProduct("memory", { [TEST_DEVTOOLS_ENV]: "1" });
   try {
     const port = await withinLimit(
       "the DevTools port",

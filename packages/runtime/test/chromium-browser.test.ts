@@ -1,21 +1,19 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { after, before, describe, test } from "node:test";
-import runtimeExecutable, { findChromiumExecutable } from "desktop-runtime";
+import { findChromiumExecutable } from "desktop-runtime";
 import { chromiumArguments } from "../src/chromium/chromium-browser.js";
 import {
   assertBrowserGone,
   NEEDS_CHROMIUM,
   processesInGroup,
   processesWithArgument,
+  runOnChromium,
 } from "./fixtures/chromium.js";
+import { serveTitledPage, type PageServer } from "./fixtures/page-server.js";
 
 const scratch = mkdtempSync(join(tmpdir(), "drt-chromium-browser-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -59,55 +57,61 @@ test("the sandbox is given up only as root, and the background services are alwa
       assert.ok(args.includes("--no-proxy-server"));
       assert.ok(args.includes("--user-data-dir=/p"));
       assert.equal(args.includes("--headless"), headless);
-      assert.equal(
-        args.some((arg) => arg.startsWith("--app=")),
-        !headless,
-      );
     }
   }
 });
 
+test("a headed browser started before any window opens none; one started for a window opens it", () => {
+  const cases: Array<[headless: boolean, firstWindow: boolean, app: boolean, none: boolean]> = [
+    [false, true, true, false],
+    [false, false, false, true],
+    // headless, the blank page is invisible and claimed by the first window
+    [true, true, false, false],
+    [true, false, false, false],
+  ];
+  for (const [headless, firstWindow, app, none] of cases) {
+    const args = chromiumArguments({
+      ...launch,
+      headless,
+      withoutSandbox: false,
+      className: "Name",
+      ...(firstWindow ? { firstWindow: { width: 640, height: 480 } } : {}),
+    });
+    const label = JSON.stringify({ headless, firstWindow });
+    assert.equal(
+      args.some((arg) => arg.startsWith("--app=")),
+      app,
+      label,
+    );
+    assert.equal(args.includes("--no-startup-window"), none, label);
+    assert.equal(args.includes("--class=Name"), !headless, label);
+  }
+});
+
 describe("the runtime executable on Chromium", { skip: NEEDS_CHROMIUM, timeout: 60_000 }, () => {
-  let server: Server;
+  let server: PageServer;
   let base: string;
   before(async () => {
-    server = createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end("<title>Window page</title>");
-    });
-    server.listen(0, "127.0.0.1");
-    await once(server, "listening");
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await serveTitledPage("Window page");
+    base = server.base;
   });
   after(() => server.close());
 
   /** Starts the window fixture; resolves once its page loaded, with its browser's process group. */
   async function startApp() {
     const home = mkdtempSync(join(scratch, "app-"));
-    const child = spawn(
-      process.execPath,
-      [runtimeExecutable, join(import.meta.dirname, "fixtures", "app", "window.ts"), `${base}/`],
-      {
-        env: {
-          ...process.env,
-          XDG_CONFIG_HOME: home,
-          DISPLAY: "",
-          WAYLAND_DISPLAY: "",
-          DESKTOP_RUNTIME_PROVIDER: "chromium",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
+    const { child, exited, stderr } = runOnChromium(
+      join(import.meta.dirname, "fixtures", "app", "window.ts"),
+      [`${base}/`],
+      home,
     );
-    let stderr = "";
-    child.stderr.on("data", (chunk) => (stderr += chunk));
-    const exited = once(child, "exit") as Promise<[number | null, string | null]>;
     for await (const line of createInterface({ input: child.stdout }))
       if (line.startsWith("loaded")) break;
     // the browser leads its own process group: the one started with this profile
     const browser = processesWithArgument(`--user-data-dir=${home}`).find((pid) =>
       processesInGroup(pid).includes(pid),
     );
-    return { child, exited, browser, stderr: () => stderr };
+    return { child, exited, browser, stderr };
   }
 
   test("killing the application leaves no browser process", async () => {

@@ -2,26 +2,20 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import runtimeExecutable, { loadDesktopPlatform } from "desktop-runtime";
+import { serveTitledPage, type PageServer } from "./fixtures/page-server.js";
 
 const mainModule = join(import.meta.dirname, "fixtures", "app", "main.ts");
-let server: Server;
+let server: PageServer;
 let base: string;
 const configHome = mkdtempSync(join(tmpdir(), "drt-exec-"));
 
 before(async () => {
-  server = createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html" });
-    response.end("<title>Served page</title>");
-  });
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveTitledPage("Served page");
+  base = server.base;
 });
 after(() => {
   server.close();

@@ -5,9 +5,11 @@
  * the application even when that is killed.
  */
 import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
 import { accessSync, constants, mkdirSync, chmodSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { setTimeout as delay } from "node:timers/promises";
 import { CdpConnection } from "./cdp-pipe.js";
 
 /** Names the browser executable, overriding the search of PATH. */
@@ -91,8 +93,13 @@ export interface ChromiumLaunchOptions {
   profileDirectory: string;
   /** Extra switches, already in `--name[=value]` form (the application's start-up switches). */
   switches: readonly string[];
-  /** Size and window class of the first (app) window when headed. */
-  firstWindow?: { width: number; height: number; className: string };
+  /** The class of the browser's windows when headed (the application's name). */
+  className?: string;
+  /**
+   * The size of the window the browser starts with. Without it a headed browser starts with
+   * no window (every window is then handed over to it), a headless one with a blank page.
+   */
+  firstWindow?: { width: number; height: number };
   /** Running as root: the browser's sandbox cannot be used there. */
   withoutSandbox: boolean;
   /** Test-only: the browser also listens for DevTools clients on a loopback port. */
@@ -117,15 +124,14 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
     if (options.firstWindow)
       args.push(`--window-size=${options.firstWindow.width},${options.firstWindow.height}`);
     args.push("about:blank");
-  } else if (options.firstWindow) {
-    const { width, height, className } = options.firstWindow;
-    args.push(
-      `--window-size=${width},${height}`,
-      `--class=${className}`,
-      `--app=${BLANK_APP_PAGE}`,
-    );
+    return args;
+  }
+  if (options.className !== undefined) args.push(`--class=${options.className}`);
+  if (options.firstWindow) {
+    const { width, height } = options.firstWindow;
+    args.push(`--window-size=${width},${height}`, `--app=${BLANK_APP_PAGE}`);
   } else {
-    args.push(`--app=${BLANK_APP_PAGE}`);
+    args.push("--no-startup-window");
   }
   return args;
 }
@@ -144,6 +150,11 @@ export function handoverArguments(profileDirectory: string, withoutSandbox: bool
 
 /** The last part of the browser's standard error, for the message of a failed start. */
 const STDERR_TAIL_BYTES = 4096;
+/**
+ * How long a failed start waits for the rest of the browser's standard error: its exit may be
+ * seen before its last words are read (a process it left behind may hold the stream open).
+ */
+const STDERR_END_WAIT_MS = 1000;
 
 /** A started browser. */
 export interface ChromiumBrowser {
@@ -170,6 +181,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   child.stderr?.on("data", (chunk: Buffer) => {
     tail = (tail + chunk.toString("utf8")).slice(-STDERR_TAIL_BYTES);
   });
+  const stderrEnded = child.stderr ? once(child.stderr, "close") : Promise.resolve();
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());
     child.once("error", () => resolve());
@@ -199,6 +211,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     await Promise.race([connection.send("Browser.getVersion"), spawnFailed]);
   } catch (error) {
     killGroup();
+    await Promise.race([stderrEnded, delay(STDERR_END_WAIT_MS, undefined, { ref: false })]);
     const detail = tail.trim().split("\n").slice(-3).join(" | ");
     throw new Error(
       `${error instanceof Error ? error.message : String(error)}${detail ? ` (${detail})` : ""}`,

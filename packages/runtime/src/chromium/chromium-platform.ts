@@ -1,8 +1,8 @@
 /**
  * The Chromium provider: the headless provider's objects (application, paths, single-instance
  * lock, quitting and relaunching, `net`, `safeStorage`, dialogs as standard-error lines) with
- * real windows in a Chromium browser, started at the first window and ended with the
- * application.
+ * real windows in a Chromium browser, started in the background once this process is the
+ * application's one instance (or at the first window) and ended with the application.
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -69,6 +69,27 @@ export interface ChromiumPlatform extends FakePlatform {
 /** The application's start-up switches as browser switches. */
 function browserSwitches(switches: ReadonlyMap<string, string>): string[] {
   return [...switches].map(([name, value]) => (value === "" ? `--${name}` : `--${name}=${value}`));
+}
+
+/**
+ * The browser starts in the background as soon as this process is known to be the one that
+ * shows the application's windows: it took the single-instance lock (a second instance hands
+ * its start over and never starts one) and the platform is ready, so the application's start-up
+ * switches are final (the platform ignores those appended later).
+ */
+function startBrowserWithTheInstance(platform: FakePlatform, targets: ChromiumTargets): void {
+  const { app } = platform;
+  const takeLock = app.requestSingleInstanceLock.bind(app);
+  let arranged = false;
+  app.requestSingleInstanceLock = (additionalData) => {
+    const held = takeLock(additionalData);
+    if (held && !arranged) {
+      arranged = true;
+      if (app.isReady()) targets.startEarly();
+      else app.once("ready", () => targets.startEarly());
+    }
+    return held;
+  };
 }
 
 /** Creates the Chromium platform of this process. */
@@ -178,6 +199,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     pageLoadTimeoutMs: options.pageLoadTimeoutMs ?? DEFAULT_PAGE_LOAD_TIMEOUT_MS,
     logError: writeLine,
   };
+  startBrowserWithTheInstance(platform, targets);
   if (surfaces) showSurfaces(platform, targets, writeLine, { notifications: notificationWindows });
   platform.nativeTheme.on("updated", () => targets.forEachPage((page) => page.applyColorScheme()));
 

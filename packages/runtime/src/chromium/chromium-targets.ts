@@ -1,5 +1,6 @@
 /**
- * The browser behind a platform's windows: started at the first window, its targets attached
+ * The browser behind a platform's windows: started at the first window, or earlier in the
+ * background (`startEarly`) so that the first window finds it starting; its targets attached
  * paused (so each page is set up before its first script), pop-ups handed to their opener's
  * page (their document requests held until it decides), and the browser's target reports
  * routed to the pages they concern.
@@ -47,7 +48,7 @@ export class ChromiumTargets {
   private initialPage: AttachedTarget | undefined;
   private runningProcessId: number | undefined;
   private previousExit: Promise<void> = Promise.resolve();
-  /** Whether the browser's start, with its first window, is complete. */
+  /** Whether the browser's start (with its first page, if any) is complete. */
   private launched = false;
   private ending = false;
 
@@ -96,7 +97,7 @@ export class ChromiumTargets {
   /** Opens a browser window for `window` and resolves once its target is attached, paused. */
   async openTarget(size: WindowSize): Promise<AttachedTarget> {
     const browser = await this.browserReady(size);
-    // the browser's first window is the first window's (it starts with one)
+    // the page the browser started with (if it started with one) is the first window's
     const initial = this.initialPage;
     this.initialPage = undefined;
     if (initial) return initial;
@@ -119,6 +120,16 @@ export class ChromiumTargets {
       this.logError(`desktop-runtime: a window could not be opened: ${error.message}`),
     );
     return claim;
+  }
+
+  /**
+   * Starts the browser in the background, with no window of its own, when none is running or
+   * starting: the first window then attaches to it. A failed start is not reported here; the
+   * window that next needs the browser starts it again and gets the error.
+   */
+  startEarly(): void {
+    if (this.browser || this.ending) return;
+    this.browserReady().catch(() => undefined);
   }
 
   /** Ends the browser (the application ends). */
@@ -162,24 +173,27 @@ export class ChromiumTargets {
       ...this.settings,
       profileDirectory,
       switches,
-      firstWindow: {
-        width: size?.width ?? 800,
-        height: size?.height ?? 600,
-        className,
-      },
+      className,
+      // started early, before any window asked for one, a headed browser opens none: its first
+      // window is handed over to it as later windows are (headless, its blank page is claimed)
+      firstWindow: size && { width: size.width ?? 800, height: size.height ?? 600 },
     });
     const connection = browser.connection;
     this.connection = connection;
     this.runningProcessId = browser.process.pid;
     connection.onEvent((event) => this.dispatch(event));
     connection.onClose(() => this.browserEnded(browser));
-    await connection.send("Target.setDiscoverTargets", { discover: true });
-    await connection.send("Fetch.enable", { patterns: PopupRequests.PATTERNS });
-    await connection.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    // sent together: the browser takes them in order, and the application's start, which keeps
+    // this process busy meanwhile, waits for one answer instead of three in turn
+    await Promise.all([
+      connection.send("Target.setDiscoverTargets", { discover: true }),
+      connection.send("Fetch.enable", { patterns: PopupRequests.PATTERNS }),
+      connection.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    ]);
     // the first window was opened with the browser, before anything could be attached to it:
     // it is attached by the automatic attachment, else here
     this.initialPage = this.unclaimed.shift();
