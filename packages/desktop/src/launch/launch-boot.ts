@@ -38,6 +38,8 @@ export interface BootCollaborators {
    * module hooks thread), so that it starts while the profile is prepared.
    */
   prepareForPackageResolver?: () => void;
+  /** Loads the plugin entries of the package before anything is routed through module hooks. */
+  loadPluginEntries?: () => Promise<unknown>;
   installSpawnRewrite: () => () => void;
   /** The installed package's manifest, from whose folders the bundles resolve. */
   installAnchor: string;
@@ -82,6 +84,7 @@ async function bootHost(
   input: BootBlockInput,
 ): Promise<{ prepared: PreparedDesktopProfile; current: Context }> {
   const { build, harness, process: proc } = input;
+  await input.loadPluginEntries?.();
   input.prepareForPackageResolver?.();
   // 1. the layered launch environment
   const launchEnvironment: LaunchEnvironment = harness.loadLayeredEnv(build.binName, proc.cwd(), {

@@ -21,18 +21,6 @@ import { desktopInstallAnchor } from "../composition/profile-files.js";
 import type { DiagnosticsExportFunction } from "./launch-export.js";
 import { runDesktop } from "./launch.js";
 import { loadPackageDiagnosticsExport } from "./diagnostics-export-module.js";
-// The package's plugin entries that the desktop patch mounts on every platform, which the host's
-// plugin loader imports by the package's name. They are loaded here, before the profile package
-// resolver is installed, because every module loaded after that takes a round trip through the
-// runtime's module hooks thread; the resolver maps the names to these very modules, so the
-// loader then finds them loaded.
-import "../index.js";
-import "../composition/archive-file-system.js";
-import "../composition/archive-guidance.js";
-import "../logging/diagnostics.js";
-import "../updates/updates.js";
-import "../shell/loop-notify.js";
-
 export { BIN_NAME };
 export const CHANNEL_PROFILE = readDesktopChannelProfile();
 const IDENTITY = desktopBuildIdentity(CHANNEL_PROFILE);
@@ -43,6 +31,25 @@ export const SYSTEM_PROXY_POLICY = resolveSystemProxyPolicy(process.env, CHANNEL
 
 const platform = await loadDesktopPlatform();
 applySystemProxyPolicy(platform.app.commandLine, SYSTEM_PROXY_POLICY);
+
+/**
+ * The package's plugin entries that the desktop patch mounts on every platform, which the host's
+ * plugin loader imports by the package's name. They are loaded after the single-instance lock,
+ * so that the runtime's browser starts while they load, and before the profile package resolver
+ * is installed, because every module loaded after that takes a round trip through the runtime's
+ * module hooks thread; the resolver maps the names to these very modules, so the loader then
+ * finds them loaded.
+ */
+function loadPluginEntries(): Promise<unknown> {
+  return Promise.all([
+    import("../index.js"),
+    import("../composition/archive-file-system.js"),
+    import("../composition/archive-guidance.js"),
+    import("../logging/diagnostics.js"),
+    import("../updates/updates.js"),
+    import("../shell/loop-notify.js"),
+  ]);
+}
 
 function run(): void {
   runDesktop({
@@ -63,6 +70,7 @@ function run(): void {
     now: Date.now,
     prepareProfile: prepareDesktopProfile,
     installPackageResolver: (bareModuleBaseUrl) => installProfilePackageResolver(bareModuleBaseUrl),
+    loadPluginEntries,
     prepareForPackageResolver: () => startModuleHooksThread(),
     installSpawnRewrite: () => installArchiveSpawnRewrite(),
     installAnchor: desktopInstallAnchor(),
