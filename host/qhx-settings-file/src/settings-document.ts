@@ -1,7 +1,7 @@
 import { constants, promises as fsp } from "node:fs";
 import { extname, isAbsolute, join } from "node:path";
 import { Schema, type SchemaValue } from "@quillon-ai/weft";
-import { parseDocument, stringify } from "yaml";
+import { yaml } from "./lazy-yaml.js";
 
 /** The settings row's configuration: the qhx home and, optionally, the document's file name. */
 export const Config = Schema.object({
@@ -78,7 +78,7 @@ export function parseSettingsText(spec: SettingsSpec, text: string): SettingsDoc
       );
     }
   } else {
-    const document = parseDocument(text);
+    const document = yaml().parseDocument(text);
     if (document.errors.length > 0)
       throw new Error(
         `invalid settings document at ${spec.filename}: ${document.errors.map((e) => e.message).join("; ")}`,
@@ -92,5 +92,7 @@ export function parseSettingsText(spec: SettingsSpec, text: string): SettingsDoc
 
 /** The text of a settings document in the spec's format. */
 export function formatSettingsText(spec: SettingsSpec, document: SettingsDocument): string {
-  return spec.format === "json" ? `${JSON.stringify(document, null, 2)}\n` : stringify(document);
+  return spec.format === "json"
+    ? `${JSON.stringify(document, null, 2)}\n`
+    : yaml().stringify(document);
 }

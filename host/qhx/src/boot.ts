@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { ConsoleExporter, FiberState, createRoot, type Context } from "@quillon-ai/weft";
 import { PluginLoader, type LoaderEntry, type PluginRow } from "@quillon-ai/weft-plugin-loader";
-import { parseDocument } from "yaml";
+import { yaml } from "./lazy-yaml.js";
 import { checkRow, composeEntries, type EntryPatch, type EntryRow } from "./compose-entries.js";
 
 /** The service under which the root context keeps the URL that rows' bare module names resolve from. */
@@ -81,7 +81,7 @@ export async function boot(
 export async function readRootConfig(binName: string, path: string): Promise<EntryRow[]> {
   const file = resolve(path);
   const text = await readFile(file, "utf8");
-  const document = parseDocument(text);
+  const document = yaml().parseDocument(text);
   if (document.errors.length > 0)
     throw new Error(
       `${binName}: invalid root config ${file}: ${document.errors.map((e) => e.message).join("; ")}`,

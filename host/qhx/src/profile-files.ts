@@ -1,6 +1,6 @@
 import { closeSync, constants, existsSync, fstatSync, openSync, readSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { parseDocument } from "yaml";
+import { yaml } from "./lazy-yaml.js";
 import type { EntryPatch } from "./compose-entries.js";
 
 const MAX_MANIFEST_BYTES = 1024 * 1024;
@@ -67,7 +67,7 @@ function readBoundedText(path: string, limit: number, refuse: (problem: string) 
 }
 
 function parsePatchText(binName: string, file: string, text: string): EntryPatch[] {
-  const document = parseDocument(text);
+  const document = yaml().parseDocument(text);
   if (document.errors.length > 0)
     throw new Error(
       `${binName}: invalid patch file ${file}: ${document.errors.map((e) => e.message).join("; ")}`,

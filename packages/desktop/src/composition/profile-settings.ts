@@ -1,6 +1,6 @@
 import { closeSync, constants, fstatSync, openSync } from "node:fs";
 import { resolveSpec } from "@quillon-ai/qhx-settings-file";
-import { parseDocument } from "yaml";
+import { yaml } from "../common/lazy-yaml.js";
 import { readUpToSync } from "../common/bounded-read.js";
 import { errorCode, errorDetail } from "../common/error-detail.js";
 import { DESKTOP_SETTINGS_NAMESPACE, LOG_PREFIX } from "../common/host-contract.js";
@@ -140,7 +140,7 @@ function tooLarge(filename: string): Error {
 
 function parseSettingsText(filename: string, format: "yaml" | "json", text: string): unknown {
   if (format === "yaml") {
-    const document = parseDocument(text);
+    const document = yaml().parseDocument(text);
     if (document.errors.length > 0)
       throw new Error(
         `${LOG_PREFIX}invalid settings document at ${filename}: ${document.errors
