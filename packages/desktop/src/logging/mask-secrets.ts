@@ -1,4 +1,5 @@
 import { maskKnownSecrets } from "./mask-known-secrets.js";
+import { MaskOutput } from "./mask-output.js";
 import { maskQuotedValues, QuoteScanner } from "./mask-quoted.js";
 import { maskWebUrl } from "./mask-url.js";
 
@@ -88,19 +89,16 @@ function maskCookieHeaders(text: string): string {
 }
 
 function maskWebUrls(text: string): string {
-  let out = "";
-  let copied = 0;
+  const out = new MaskOutput(text);
   WEB_URL.lastIndex = 0;
   let match: RegExpExecArray | null;
   while ((match = WEB_URL.exec(text)) !== null) {
     const run = match[0];
     const masked = maskWebUrl(run, MASK);
     // most addresses come out as written: only the others are copied
-    if (masked === run) continue;
-    out += text.slice(copied, match.index) + masked;
-    copied = match.index + run.length;
+    if (masked !== run) out.replace(match.index, match.index + run.length, masked);
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  return out.finish();
 }
 
 function maskAuthorizationHeaders(text: string): string {
@@ -123,8 +121,7 @@ function valueEnd(text: string, from: number): number {
  */
 function maskNamedSecrets(text: string): string {
   const scanner = new QuoteScanner(text);
-  let out = "";
-  let copied = 0;
+  const out = new MaskOutput(text);
   NAMED_SECRET.lastIndex = 0;
   let match: RegExpExecArray | null;
   while ((match = NAMED_SECRET.exec(text)) !== null) {
@@ -139,10 +136,9 @@ function maskNamedSecrets(text: string): string {
     }
     // a value masked already (by the address rule, or an earlier pass) is not copied again
     if (end - valueStart === MASK.length && text.startsWith(MASK, valueStart)) continue;
-    out += text.slice(copied, valueStart) + MASK;
-    copied = end;
+    out.replace(valueStart, end, MASK);
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  return out.finish();
 }
 
 /** A long letter-digit run keeps its first three characters, or a scheme word it begins with. */

@@ -97,11 +97,13 @@ function maskSimpleWebUrl(text: string, mask: string): string | undefined {
   const authorityStart = scheme.length + 3;
   let index = authorityStart;
   let atSign = -1;
+  let colon = -1;
   for (; index < length; index += 1) {
     const code = text.charCodeAt(index);
     if (code === 0x2f || code === 0x3f || code === 0x23) break;
     if (code === 0x5c || (code === 0x40 && atSign >= 0)) return undefined;
     if (code === 0x40) atSign = index;
+    if (code === 0x3a && colon < 0) colon = index;
   }
   const authorityEnd = index;
   const hostStart = atSign < 0 ? authorityStart : atSign + 1;
@@ -149,12 +151,11 @@ function maskSimpleWebUrl(text: string, mask: string): string | undefined {
   }
   let credentials = "";
   if (atSign >= 0) {
-    const userinfo = text.slice(authorityStart, atSign);
-    const colon = userinfo.indexOf(":");
-    const user = colon < 0 ? userinfo : userinfo.slice(0, colon);
-    const password = colon < 0 ? "" : userinfo.slice(colon + 1);
-    if (user !== "" || password !== "")
-      credentials = `${user === "" ? "" : mask}${password === "" ? "" : `:${mask}`}@`;
+    // the first ":" of the user-info ends the user name
+    const userEnd = colon >= 0 && colon < atSign ? colon : atSign;
+    const user = userEnd > authorityStart;
+    const password = atSign > userEnd + 1;
+    if (user || password) credentials = `${user ? mask : ""}${password ? `:${mask}` : ""}@`;
     changed = true;
   }
   const pathStart = index;
