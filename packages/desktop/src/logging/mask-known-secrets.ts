@@ -1,4 +1,4 @@
-import { MaskOutput } from "./mask-output.js";
+import { MaskOutput, replaceMatches } from "./mask-output.js";
 import { maskQuotedValues } from "./mask-quoted.js";
 
 /**
@@ -14,12 +14,15 @@ export function maskKnownSecrets(text: string, mask: string): string {
   const lower = result.toLowerCase();
   if (lower.includes("cookie")) result = maskQuotedValues(result, JSON_COOKIE_KEY, mask, true);
   if (result.includes("://") && result.includes("@")) result = maskAddressCredentials(result, mask);
-  if (lower.includes("sig=")) result = result.replace(SIGNATURE_PARAMETER, `$1${mask}`);
+  const keepFirst = (match: RegExpExecArray): string => match[1] + mask;
+  if (lower.includes("sig=")) result = replaceMatches(result, SIGNATURE_PARAMETER, keepFirst);
   for (const { trigger, pattern } of PREFIXED_TOKENS) {
-    if (result.includes(trigger)) result = result.replace(pattern, `$1${mask}`);
+    if (result.includes(trigger)) result = replaceMatches(result, pattern, keepFirst);
   }
-  if (result.includes("eyJ")) result = result.replace(JSON_WEB_TOKEN, `$1.${mask}.${mask}`);
-  if (lower.includes("bearer")) result = result.replace(BEARER_TOKEN, `$1 ${mask}`);
+  if (result.includes("eyJ"))
+    result = replaceMatches(result, JSON_WEB_TOKEN, (match) => `${match[1]}.${mask}.${mask}`);
+  if (lower.includes("bearer"))
+    result = replaceMatches(result, BEARER_TOKEN, (match) => `${match[1]} ${mask}`);
   return result;
 }
 

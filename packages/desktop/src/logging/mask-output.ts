@@ -34,3 +34,25 @@ export class MaskOutput {
 }
 
 const STRETCH_PIECES = 256;
+
+/**
+ * The text with every match of the global `pattern` replaced by what `replacement` makes of it,
+ * as `String.prototype.replace` would do, written through a {@link MaskOutput}: the engine's
+ * own replace builds its result at several times the cost on a line of many matches.
+ */
+export function replaceMatches(
+  text: string,
+  pattern: RegExp,
+  replacement: (match: RegExpExecArray) => string,
+): string {
+  const out = new MaskOutput(text);
+  pattern.lastIndex = 0;
+  let match: RegExpExecArray | null;
+  while ((match = pattern.exec(text)) !== null) {
+    const end = match.index + match[0].length;
+    out.replace(match.index, end, replacement(match));
+    // an empty match moves the search on by one, as replace does
+    if (end === match.index) pattern.lastIndex += 1;
+  }
+  return out.finish();
+}

@@ -1,5 +1,5 @@
 import { maskKnownSecrets } from "./mask-known-secrets.js";
-import { MaskOutput } from "./mask-output.js";
+import { MaskOutput, replaceMatches } from "./mask-output.js";
 import { maskQuotedValues, QuoteScanner } from "./mask-quoted.js";
 import { maskWebUrl } from "./mask-url.js";
 
@@ -85,7 +85,7 @@ function hasLongAlphanumericRun(text: string): boolean {
 }
 
 function maskCookieHeaders(text: string): string {
-  return text.replace(COOKIE_HEADER, (_match, name: string) => `${name}: ${MASK}`);
+  return replaceMatches(text, COOKIE_HEADER, (match) => `${match[1]}: ${MASK}`);
 }
 
 function maskWebUrls(text: string): string {
@@ -102,8 +102,8 @@ function maskWebUrls(text: string): string {
 }
 
 function maskAuthorizationHeaders(text: string): string {
-  return text.replace(AUTHORIZATION_HEADER, (_match, rest: string) => {
-    const scheme = SCHEME_WORD.exec(rest);
+  return replaceMatches(text, AUTHORIZATION_HEADER, (match) => {
+    const scheme = SCHEME_WORD.exec(match[1] as string);
     return scheme ? `Authorization: ${scheme[1]} ${MASK}` : `Authorization: ${MASK}`;
   });
 }
@@ -148,28 +148,31 @@ function maskLongRun(match: string): string {
 }
 
 // For each token shape: whether it may occur, judged on the lower-case text before the shapes
-// run, and what replaces a match. A replacement pattern is applied by the engine itself, which
-// costs a fraction of a call per match.
+// run, and what replaces a match.
 const TOKEN_SHAPES: ReadonlyArray<{
   present: (text: string, lower: string) => boolean;
-  replacement: string | ((match: string) => string);
+  replacement: (match: RegExpExecArray) => string;
 }> = [
-  { present: (_text, lower) => lower.includes("sk-"), replacement: `$1${MASK}` },
-  { present: (text) => hasLongAlphanumericRun(text), replacement: maskLongRun },
-  { present: (_text, lower) => lower.includes("bearer"), replacement: `$1 ${MASK}` },
-  { present: (_text, lower) => lower.includes("basic"), replacement: `$1 ${MASK}` },
+  { present: (_text, lower) => lower.includes("sk-"), replacement: (match) => match[1] + MASK },
+  {
+    present: (text) => hasLongAlphanumericRun(text),
+    replacement: (match) => maskLongRun(match[0]),
+  },
+  {
+    present: (_text, lower) => lower.includes("bearer"),
+    replacement: (match) => `${match[1]} ${MASK}`,
+  },
+  {
+    present: (_text, lower) => lower.includes("basic"),
+    replacement: (match) => `${match[1]} ${MASK}`,
+  },
 ];
 
 function maskTokenShapes(text: string, lower: string): string {
   let result = text;
   for (const [index, pattern] of SECRET_PATTERNS.entries()) {
     const { present, replacement } = TOKEN_SHAPES[index] as (typeof TOKEN_SHAPES)[number];
-    if (!present(result, lower)) continue;
-    // the overloads of replace take either kind of replacement, not their union
-    result =
-      typeof replacement === "string"
-        ? result.replace(pattern, replacement)
-        : result.replace(pattern, replacement);
+    if (present(result, lower)) result = replaceMatches(result, pattern, replacement);
   }
   return result;
 }
