@@ -37,7 +37,7 @@ export function maskedQuery(raw: string, mask: string): string | undefined {
     if (simple !== null) return simple;
   }
   const writer = new QueryWriter(raw);
-  const masked = new Set<string>();
+  const masked = new MaskedNames();
   // Positions at or after the current pair of the next "=", "%", "+" and sensitive word, each
   // looked up again only once passed: searching afresh for every pair would rescan the rest of
   // a query whose pairs hold none of them.
@@ -60,14 +60,13 @@ export function maskedQuery(raw: string, mask: string): string | undefined {
       }
       if (name === undefined) {
         writer.pair(start, nameEnd, end);
-      } else if (!masked.has(name)) {
-        masked.add(name);
+      } else if (masked.add(name)) {
         writer.pair(start, nameEnd, end, mask);
       }
     }
     start = end + 1;
   }
-  return masked.size === 0 ? undefined : writer.finish();
+  return masked.empty ? undefined : writer.finish();
 }
 
 /**
@@ -78,7 +77,9 @@ export function maskedQuery(raw: string, mask: string): string | undefined {
  */
 function maskedFormSafeQuery(raw: string, mask: string): string | undefined | null {
   let out = "";
-  let masked: Set<string> | undefined;
+  const masked = new MaskedNames();
+  // whether the output is the query as written (a masked query masked again)
+  let same = true;
   let pairStart = 0;
   let equals = -1;
   let escaped = false;
@@ -89,9 +90,10 @@ function maskedFormSafeQuery(raw: string, mask: string): string | undefined | nu
     if (code === 0x25) {
       const length = utf8EscapeLength(raw, index, raw.length);
       if (length === 0) return null;
-      const escapes = raw.slice(index, index + length);
-      if (escapes !== escapes.toUpperCase()) return null;
-      index += length - 1;
+      // escapes in lower case are written anew in upper case
+      for (const end = index + length; index < end; index += 1)
+        if (raw.charCodeAt(index) >= 0x61) return null;
+      index -= 1;
       escaped ||= equals < 0;
       continue;
     }
@@ -106,18 +108,48 @@ function maskedFormSafeQuery(raw: string, mask: string): string | undefined | nu
       // parameters are named by their decoded names
       const name = escaped ? decodeFormComponent(written) : written;
       const separator = out === "" ? "" : "&";
+      if (equals < 0) same = false;
       if (!SENSITIVE_NAME.test(name)) {
         out += separator + (equals < 0 ? `${written}=` : raw.slice(pairStart, index));
-      } else if (!masked?.has(name)) {
-        (masked ??= new Set()).add(name);
+      } else if (masked.add(name)) {
         out += `${separator}${written}=${mask}`;
+        if (index - equals - 1 !== mask.length || !raw.startsWith(mask, equals + 1)) same = false;
+      } else {
+        same = false;
       }
+    } else {
+      same = false;
     }
     pairStart = index + 1;
     equals = -1;
     escaped = false;
   }
-  return masked === undefined ? undefined : out;
+  if (masked.empty) return undefined;
+  return same ? raw : out;
+}
+
+/**
+ * The names of the parameters masked so far. Most queries mask one name, so the first is kept
+ * apart and a set is only made for a second one.
+ */
+class MaskedNames {
+  private first: string | undefined;
+  private others: Set<string> | undefined;
+
+  get empty(): boolean {
+    return this.first === undefined;
+  }
+
+  /** Adds a name; false when it was masked already. */
+  add(name: string): boolean {
+    if (this.first === undefined) {
+      this.first = name;
+      return true;
+    }
+    if (name === this.first || this.others?.has(name)) return false;
+    (this.others ??= new Set()).add(name);
+    return true;
+  }
 }
 
 /** Where a text or pattern next occurs in a text that is scanned from left to right. */

@@ -175,7 +175,12 @@ function maskSimpleWebUrl(text: string, mask: string): string | undefined {
     index = QUERY_RUN.lastIndex;
     if (index < length && text.charCodeAt(index) !== 0x23) return undefined;
     // a query with nothing sensitive keeps its form, an empty one its "?"
-    if (index > queryStart) query = maskedQuery(text.slice(queryStart, index), mask);
+    if (index > queryStart) {
+      const written = text.slice(queryStart, index);
+      query = maskedQuery(written, mask);
+      // a masked query masked again comes back as it was
+      if (query === written) query = undefined;
+    }
   }
   const queryEnd = index;
   if (queryEnd < length) {
