@@ -38,20 +38,26 @@ export function maskedQuery(raw: string, mask: string): string | undefined {
   }
   const writer = new QueryWriter(raw);
   const masked = new MaskedNames();
-  // Positions at or after the current pair of the next "=", "%", "+" and sensitive word, each
-  // looked up again only once passed: searching afresh for every pair would rescan the rest of
-  // a query whose pairs hold none of them.
-  const equals = new NextIndex(raw, "=");
-  const percent = new NextIndex(raw, "%");
-  const plus = new NextIndex(raw, "+");
+  // The position of the next sensitive word at or after the current pair, looked up again only
+  // once passed: searching afresh for every pair would rescan the rest of a query without one.
   const word = new NextIndex(raw, SENSITIVE_WORDS);
   for (let start = 0; start <= raw.length;) {
-    let end = raw.indexOf("&", start);
-    if (end < 0) end = raw.length;
+    // one scan of the pair finds its end, the end of its name, and whether the name is escaped
+    // ("%", or "+" for a space): a search for each of them would cost more on short pairs
+    let end = start;
+    let nameEnd = -1;
+    let escaped = false;
+    for (; end < raw.length; end += 1) {
+      const code = raw.charCodeAt(end);
+      if (code === 0x26) break;
+      if (nameEnd >= 0) continue;
+      if (code === 0x3d) nameEnd = end;
+      else if (code === 0x25 || code === 0x2b) escaped = true;
+    }
+    if (nameEnd < 0) nameEnd = end;
     if (end > start) {
-      const nameEnd = Math.min(equals.from(start), end);
       let name: string | undefined;
-      if (percent.from(start) < nameEnd || plus.from(start) < nameEnd) {
+      if (escaped) {
         name = decodeFormComponent(raw.slice(start, nameEnd));
         if (!SENSITIVE_NAME.test(name)) name = undefined;
       } else if (word.from(start) < nameEnd) {
@@ -152,25 +158,20 @@ class MaskedNames {
   }
 }
 
-/** Where a text or pattern next occurs in a text that is scanned from left to right. */
+/** Where a global pattern next matches in a text that is scanned from left to right. */
 class NextIndex {
   private at = -1;
 
   constructor(
     private readonly text: string,
-    private readonly what: string | RegExp,
+    private readonly pattern: RegExp,
   ) {}
 
-  /** The first index at or after `from` where it occurs, Infinity when it does not. */
+  /** The first index at or after `from` where it matches, Infinity when it does not. */
   from(from: number): number {
     if (this.at >= from) return this.at;
-    let index: number;
-    if (typeof this.what === "string") {
-      index = this.text.indexOf(this.what, from);
-    } else {
-      this.what.lastIndex = from;
-      index = this.what.exec(this.text)?.index ?? -1;
-    }
+    this.pattern.lastIndex = from;
+    const index = this.pattern.exec(this.text)?.index ?? -1;
     this.at = index < 0 ? Infinity : index;
     return this.at;
   }
