@@ -27,7 +27,8 @@ const SENSITIVE_WORDS = new RegExp(SENSITIVE_NAME.source, "gi");
  * with `URLSearchParams.set` would leave it (the first of a repeated name keeps its place with
  * the mask, the others go, and the whole query is re-serialized as form data), but in one pass:
  * setting them one at a time is quadratic in repeated names. Answers undefined when no
- * parameter is sensitive, so such a query keeps its original form.
+ * parameter is sensitive, so such a query keeps its original form, and may answer it for a
+ * query that masking leaves as written (a masked query masked again).
  */
 export function maskedQuery(raw: string, mask: string): string | undefined {
   // a name can only be sensitive if its letters are visible or percent-encoded
@@ -130,8 +131,7 @@ function maskedFormSafeQuery(raw: string, mask: string): string | undefined | nu
     equals = -1;
     escaped = false;
   }
-  if (masked.empty) return undefined;
-  return same ? raw : out;
+  return masked.empty || same ? undefined : out;
 }
 
 /**

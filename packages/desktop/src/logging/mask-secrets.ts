@@ -1,7 +1,7 @@
 import { maskKnownSecrets } from "./mask-known-secrets.js";
 import { MaskOutput, replaceMatches } from "./mask-output.js";
 import { maskQuotedValues, QuoteScanner } from "./mask-quoted.js";
-import { maskWebUrl } from "./mask-url.js";
+import { maskedWebUrl } from "./mask-url.js";
 
 export { SENSITIVE_QUERY_KEY } from "./mask-url.js";
 
@@ -94,9 +94,9 @@ function maskWebUrls(text: string): string {
   let match: RegExpExecArray | null;
   while ((match = WEB_URL.exec(text)) !== null) {
     const run = match[0];
-    const masked = maskWebUrl(run, MASK);
     // most addresses come out as written: only the others are copied
-    if (masked !== run) out.replace(match.index, match.index + run.length, masked);
+    const masked = maskedWebUrl(run, MASK);
+    if (masked !== undefined) out.replace(match.index, match.index + run.length, masked);
   }
   return out.finish();
 }

@@ -8,17 +8,26 @@ export { SENSITIVE_QUERY_KEY } from "./mask-query.js";
  * unchanged. Trailing sentence punctuation is kept out of the parse and put back afterwards.
  */
 export function maskWebUrl(run: string, mask: string): string {
+  return maskedWebUrl(run, mask) ?? run;
+}
+
+/**
+ * {@link maskWebUrl}, but undefined where the run is known to come out as written, so that a
+ * caller need not compare the two: a line of many addresses would pay for each comparison.
+ */
+export function maskedWebUrl(run: string, mask: string): string | undefined {
   const cut = trailingPunctuationStart(run);
   const trailing = run.slice(cut);
   const candidate = run.slice(0, cut);
   const simple = maskSimpleWebUrl(candidate, mask);
+  if (simple === null) return undefined;
   if (simple !== undefined) return simple + trailing;
   let url: URL;
   try {
     url = new URL(candidate);
   } catch {
     // not a web address after all: the run is ordinary text and stays as written
-    return run;
+    return undefined;
   }
   if (url.username !== "") url.username = mask;
   if (url.password !== "") url.password = mask;
@@ -81,11 +90,11 @@ const DEFAULT_PORT = { http: 80, https: 443 } as const;
  * What {@link maskWebUrl} answers for a simple address, worked out in one scan without a URL
  * object, which costs more than a line of many short addresses can afford: the lower-case
  * scheme and host, no default port, "/" for an empty path, masked credentials and the masked
- * query; the address itself when none of that changes anything. Undefined for any address
+ * query; null when none of that changes anything. Undefined for any address
  * outside that shape (punycode or numeric hosts, dot segments, characters to escape, more than
  * one "@"), which takes the full parse.
  */
-function maskSimpleWebUrl(text: string, mask: string): string | undefined {
+function maskSimpleWebUrl(text: string, mask: string): string | null | undefined {
   const length = text.length;
   // "http" or "https" in any case, then "://"
   for (let at = 0; at < 4; at += 1)
@@ -175,12 +184,7 @@ function maskSimpleWebUrl(text: string, mask: string): string | undefined {
     index = QUERY_RUN.lastIndex;
     if (index < length && text.charCodeAt(index) !== 0x23) return undefined;
     // a query with nothing sensitive keeps its form, an empty one its "?"
-    if (index > queryStart) {
-      const written = text.slice(queryStart, index);
-      query = maskedQuery(written, mask);
-      // a masked query masked again comes back as it was
-      if (query === written) query = undefined;
-    }
+    if (index > queryStart) query = maskedQuery(text.slice(queryStart, index), mask);
   }
   const queryEnd = index;
   if (queryEnd < length) {
@@ -188,7 +192,7 @@ function maskSimpleWebUrl(text: string, mask: string): string | undefined {
     FRAGMENT_RUN.test(text);
     if (FRAGMENT_RUN.lastIndex < length) return undefined;
   }
-  if (!changed && query === undefined) return text;
+  if (!changed && query === undefined) return null;
   const start = changed
     ? `${scheme}://${credentials}${text.slice(hostStart, hostEnd).toLowerCase()}${port}` +
       (pathEnd === pathStart ? "/" : text.slice(pathStart, pathEnd))
