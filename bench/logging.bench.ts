@@ -1,6 +1,8 @@
 // Log throughput and masking cost: lines through LogFileSink.write (masking included) against a
 // plain appendFileSync loop of the same lines, maskSecrets per line, and adversarial inputs at
-// 64 KiB and 1 MiB, whose ratio shows whether masking stays linear.
+// 64 KiB and 1 MiB, whose ratio shows whether masking stays linear. Every figure is the median
+// of several timed repetitions after untimed warm-up runs, so that one slow moment of a loaded
+// machine (a collection, another process) does not decide a verdict.
 import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +11,8 @@ import { maskSecrets } from "../packages/desktop/src/logging/mask-secrets.js";
 import { reportGoal, reportGoalSummary } from "./goals.js";
 
 const LINES = 20_000;
-const ROUNDS = 3;
+const WARM_UPS = 2;
+const ROUNDS = 7;
 
 function corpus(count: number): string[] {
   const lines: string[] = [];
@@ -50,14 +53,16 @@ function corpus(count: number): string[] {
   return lines;
 }
 
-function best(run: () => void): number {
-  let fastest = Infinity;
+/** The median time in ms of `ROUNDS` timed runs, after `WARM_UPS` untimed ones. */
+function median(run: () => void): number {
+  for (let round = 0; round < WARM_UPS; round += 1) run();
+  const times: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const start = process.hrtime.bigint();
     run();
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6);
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
-  return fastest;
+  return times.sort((a, b) => a - b)[ROUNDS >> 1] as number;
 }
 
 const lines = corpus(LINES);
@@ -67,7 +72,7 @@ try {
   let round = 0;
   // the yardstick makes the same appends: every line to the full log, warn and error lines
   // to the error log as well
-  const plainMs = best(() => {
+  const plainMs = median(() => {
     const path = join(root, `plain-${round}.log`);
     const errorPath = join(root, `plain-${round++}.error.log`);
     lines.forEach((line, index) => {
@@ -76,14 +81,14 @@ try {
       if (type === "warn" || type === "error") appendFileSync(errorPath, `${line}\n`);
     });
   });
-  const sinkMs = best(() => {
+  const sinkMs = median(() => {
     const sink = new LogFileSink(join(root, `sink-${round++}`), {
       maxFileBytes: 1 << 30,
       maxDirectoryBytes: 2 ** 40,
     });
     lines.forEach((line, index) => sink.write(types[index % types.length] as string, line));
   });
-  const maskMs = best(() => {
+  const maskMs = median(() => {
     for (const line of lines) maskSecrets(line);
   });
   console.log(
@@ -144,14 +149,14 @@ const adversarial: Record<string, (size: number) => string> = {
   "long run before a scheme": (size) => `${repeat("a", size)}://u:p@h`,
 };
 console.log(
-  "\nadversarial input: 64 KiB ms, 1 MiB ms, ms per MiB, 1 MiB / 64 KiB ratio (linear = 16; goal < 50 ms per MiB)",
+  `\nadversarial input, medians of ${ROUNDS} runs: 64 KiB ms, 1 MiB ms, ms per MiB, 1 MiB / 64 KiB ratio (linear = 16; goal < 50 ms per MiB)`,
 );
 const perMiB: Array<[name: string, ms: number]> = [];
 for (const [name, make] of Object.entries(adversarial)) {
   const small = make(KIB64);
   const large = make(MIB);
-  const smallMs = best(() => void maskSecrets(small));
-  const largeMs = best(() => void maskSecrets(large));
+  const smallMs = median(() => void maskSecrets(small));
+  const largeMs = median(() => void maskSecrets(large));
   perMiB.push([name, largeMs]);
   console.log(
     `${name.padEnd(32)} ${smallMs.toFixed(2).padStart(8)} ${largeMs.toFixed(2).padStart(9)} ${largeMs.toFixed(1).padStart(7)} ${(largeMs / smallMs).toFixed(1).padStart(6)}`,

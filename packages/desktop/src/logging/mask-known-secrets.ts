@@ -1,3 +1,4 @@
+import { MaskOutput, replaceMatches } from "./mask-output.js";
 import { maskQuotedValues } from "./mask-quoted.js";
 
 /**
@@ -13,12 +14,15 @@ export function maskKnownSecrets(text: string, mask: string): string {
   const lower = result.toLowerCase();
   if (lower.includes("cookie")) result = maskQuotedValues(result, JSON_COOKIE_KEY, mask, true);
   if (result.includes("://") && result.includes("@")) result = maskAddressCredentials(result, mask);
-  if (lower.includes("sig=")) result = result.replace(SIGNATURE_PARAMETER, `$1${mask}`);
+  const keepFirst = (match: RegExpExecArray): string => match[1] + mask;
+  if (lower.includes("sig=")) result = replaceMatches(result, SIGNATURE_PARAMETER, keepFirst);
   for (const { trigger, pattern } of PREFIXED_TOKENS) {
-    if (result.includes(trigger)) result = result.replace(pattern, `$1${mask}`);
+    if (result.includes(trigger)) result = replaceMatches(result, pattern, keepFirst);
   }
-  if (result.includes("eyJ")) result = result.replace(JSON_WEB_TOKEN, `$1.${mask}.${mask}`);
-  if (lower.includes("bearer")) result = result.replace(BEARER_TOKEN, `$1 ${mask}`);
+  if (result.includes("eyJ"))
+    result = replaceMatches(result, JSON_WEB_TOKEN, (match) => `${match[1]}.${mask}.${mask}`);
+  if (lower.includes("bearer"))
+    result = replaceMatches(result, BEARER_TOKEN, (match) => `${match[1]} ${mask}`);
   return result;
 }
 
@@ -55,20 +59,18 @@ const PRIVATE_KEY_BEGIN = /-----BEGIN ((?:[A-Z0-9]+ )*)PRIVATE KEY-----/g;
 
 /** The body of every PEM private-key block; without its end line, up to the end of the text. */
 function maskPrivateKeyBlocks(text: string, mask: string): string {
-  let out = "";
-  let copied = 0;
+  const out = new MaskOutput(text);
   PRIVATE_KEY_BEGIN.lastIndex = 0;
   let match: RegExpExecArray | null;
   while ((match = PRIVATE_KEY_BEGIN.exec(text)) !== null) {
     const bodyStart = match.index + match[0].length;
     const endLine = `-----END ${match[1] ?? ""}PRIVATE KEY-----`;
     const bodyEnd = text.indexOf(endLine, bodyStart);
-    out += text.slice(copied, bodyStart) + mask;
-    if (bodyEnd < 0) return out;
-    copied = bodyEnd;
+    out.replace(bodyStart, bodyEnd < 0 ? text.length : bodyEnd, mask);
+    if (bodyEnd < 0) break;
     PRIVATE_KEY_BEGIN.lastIndex = bodyEnd + endLine.length;
   }
-  return out + text.slice(copied);
+  return out.finish();
 }
 
 /** Letters, digits, "+", "-" and ".". */
@@ -84,6 +86,15 @@ function isSchemeChar(code: number): boolean {
 
 function isLetter(code: number): boolean {
   return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a);
+}
+
+/** Whether the lower-case ASCII `word` ends at `end` in the text, in any case. */
+function endsWithWord(text: string, end: number, word: string): boolean {
+  if (end < word.length) return false;
+  for (let index = 0; index < word.length; index += 1)
+    if ((text.charCodeAt(end - word.length + index) | 0x20) !== word.charCodeAt(index))
+      return false;
+  return true;
 }
 
 /** Where an authority ends: at a path, query or fragment, or where the address in a line ends. */
@@ -110,9 +121,11 @@ function authorityEnd(text: string, from: number): number {
  * kept as written. Web addresses are the URL rule's: one it could not parse stays as it was.
  */
 function maskAddressCredentials(text: string, mask: string): string {
-  let out = "";
-  let copied = 0;
+  const out = new MaskOutput(text);
   for (let at = text.indexOf("://"); at >= 0; at = text.indexOf("://", at + 3)) {
+    // a scheme ending in "http" or "https" is read before anything else: most addresses in a
+    // log are web addresses
+    if (endsWithWord(text, at, "http") || endsWithWord(text, at, "https")) continue;
     // the authority ends at the next "/" at the latest, and the scheme walk stops at the
     // previous "://", so the scans stay linear
     const end = authorityEnd(text, at + 3);
@@ -123,16 +136,15 @@ function maskAddressCredentials(text: string, mask: string): string {
     let start = at;
     while (start > 0 && isSchemeChar(text.charCodeAt(start - 1))) start -= 1;
     while (start < at && !isLetter(text.charCodeAt(start))) start += 1;
-    const scheme = text.slice(start, at).toLowerCase();
-    if (scheme === "" || scheme.endsWith("http") || scheme.endsWith("https")) continue;
+    // no letter before the "://": no scheme
+    if (start === at) continue;
     const userinfo = text.slice(at + 3, atSign);
     const colon = userinfo.indexOf(":");
     const user = colon < 0 ? userinfo : userinfo.slice(0, colon);
     const password = colon < 0 ? undefined : userinfo.slice(colon + 1);
     let masked = user === "" ? "" : mask;
     if (password !== undefined) masked += password === "" ? ":" : `:${mask}`;
-    out += text.slice(copied, at + 3) + masked;
-    copied = atSign;
+    out.replace(at + 3, atSign, masked);
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  return out.finish();
 }

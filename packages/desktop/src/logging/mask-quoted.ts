@@ -1,3 +1,5 @@
+import { MaskOutput } from "./mask-output.js";
+
 type Quote = '"' | "'";
 
 function isQuote(char: string | undefined): char is Quote {
@@ -45,16 +47,11 @@ function skipSpaces(text: string, from: number): number {
 export function maskQuotedValues(text: string, key: RegExp, mask: string, arrays = false): string {
   if (!text.includes('"') && !text.includes("'")) return text;
   const scanner = new QuoteScanner(text);
-  let out = "";
-  let copied = 0;
-  let masked = false;
+  const out = new MaskOutput(text);
   const maskString = (open: number): number => {
     const quote = text[open] as Quote;
     const end = scanner.closing(open + 1, quote);
-    if (end < 0) return -1;
-    out += text.slice(copied, open + 1) + mask;
-    copied = end;
-    masked = true;
+    if (end >= 0) out.replace(open + 1, end, mask);
     return end;
   };
   key.lastIndex = 0;
@@ -79,5 +76,5 @@ export function maskQuotedValues(text: string, key: RegExp, mask: string, arrays
     }
     key.lastIndex = resume;
   }
-  return masked ? out + text.slice(copied) : text;
+  return out.finish();
 }

@@ -1,6 +1,7 @@
 import { maskKnownSecrets } from "./mask-known-secrets.js";
+import { MaskOutput, replaceMatches } from "./mask-output.js";
 import { maskQuotedValues, QuoteScanner } from "./mask-quoted.js";
-import { maskWebUrl } from "./mask-url.js";
+import { maskedWebUrl } from "./mask-url.js";
 
 export { SENSITIVE_QUERY_KEY } from "./mask-url.js";
 
@@ -19,12 +20,13 @@ export const SECRET_FIELD_NAME =
 /**
  * The token shapes, in the order they are applied: "sk-" keys, long letter-digit runs, bearer
  * tokens and basic credentials. Each pattern is linear: no nested or overlapping repetition.
+ * Where a shape keeps a fixed part ("sk-", the scheme word), the pattern captures it.
  */
 export const SECRET_PATTERNS: readonly RegExp[] = [
-  /\bsk-[A-Za-z0-9]{12,}/g,
+  /\b(sk-)[A-Za-z0-9]{12,}/g,
   /\b[A-Za-z0-9]{32,}\b/g,
-  /Bearer\s+[A-Za-z0-9._-]+/gi,
-  /Basic\s+[A-Za-z0-9+/]+={0,2}/gi,
+  /(Bearer)\s+[A-Za-z0-9._-]+/gi,
+  /(Basic)\s+[A-Za-z0-9+/]+={0,2}/gi,
 ];
 
 const COOKIE_HEADER = /\b(Set-Cookie|Cookie)\s*:[^\r\n]*/gi;
@@ -57,41 +59,51 @@ function includesAny(lower: string, triggers: readonly string[]): boolean {
   return false;
 }
 
+function isAlphanumeric(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+const LONG_RUN = 32;
+
+/**
+ * Whether the text holds a run of at least {@link LONG_RUN} ASCII letters and digits. Each
+ * window is read from its far end, and a character outside the class moves the window past
+ * itself: most characters are never read, and none is read twice.
+ */
 function hasLongAlphanumericRun(text: string): boolean {
-  let run = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    const alphanumeric =
-      (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
-    run = alphanumeric ? run + 1 : 0;
-    if (run >= 32) return true;
+  // the characters from `start` up to `known` are letters or digits
+  let start = 0;
+  let known = 0;
+  while (start + LONG_RUN <= text.length) {
+    let index = start + LONG_RUN - 1;
+    while (index >= known && isAlphanumeric(text.charCodeAt(index))) index -= 1;
+    if (index < known) return true;
+    known = start + LONG_RUN;
+    start = index + 1;
   }
   return false;
 }
 
 function maskCookieHeaders(text: string): string {
-  return text.replace(COOKIE_HEADER, (_match, name: string) => `${name}: ${MASK}`);
+  return replaceMatches(text, COOKIE_HEADER, (match) => `${match[1]}: ${MASK}`);
 }
 
 function maskWebUrls(text: string): string {
-  let out = "";
-  let copied = 0;
+  const out = new MaskOutput(text);
   WEB_URL.lastIndex = 0;
   let match: RegExpExecArray | null;
   while ((match = WEB_URL.exec(text)) !== null) {
     const run = match[0];
-    const masked = maskWebUrl(run, MASK);
     // most addresses come out as written: only the others are copied
-    if (masked === run) continue;
-    out += text.slice(copied, match.index) + masked;
-    copied = match.index + run.length;
+    const masked = maskedWebUrl(run, MASK);
+    if (masked !== undefined) out.replace(match.index, match.index + run.length, masked);
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  return out.finish();
 }
 
 function maskAuthorizationHeaders(text: string): string {
-  return text.replace(AUTHORIZATION_HEADER, (_match, rest: string) => {
-    const scheme = SCHEME_WORD.exec(rest);
+  return replaceMatches(text, AUTHORIZATION_HEADER, (match) => {
+    const scheme = SCHEME_WORD.exec(match[1] as string);
     return scheme ? `Authorization: ${scheme[1]} ${MASK}` : `Authorization: ${MASK}`;
   });
 }
@@ -109,8 +121,7 @@ function valueEnd(text: string, from: number): number {
  */
 function maskNamedSecrets(text: string): string {
   const scanner = new QuoteScanner(text);
-  let out = "";
-  let copied = 0;
+  const out = new MaskOutput(text);
   NAMED_SECRET.lastIndex = 0;
   let match: RegExpExecArray | null;
   while ((match = NAMED_SECRET.exec(text)) !== null) {
@@ -125,29 +136,43 @@ function maskNamedSecrets(text: string): string {
     }
     // a value masked already (by the address rule, or an earlier pass) is not copied again
     if (end - valueStart === MASK.length && text.startsWith(MASK, valueStart)) continue;
-    out += text.slice(copied, valueStart) + MASK;
-    copied = end;
+    out.replace(valueStart, end, MASK);
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  return out.finish();
 }
 
-// Which token shape may occur, judged on the lower-case text before the shapes run.
-const SHAPE_PRESENT: ReadonlyArray<(text: string, lower: string) => boolean> = [
-  (_text, lower) => lower.includes("sk-"),
-  (text) => hasLongAlphanumericRun(text),
-  (_text, lower) => lower.includes("bearer"),
-  (_text, lower) => lower.includes("basic"),
+/** A long letter-digit run keeps its first three characters, or a scheme word it begins with. */
+function maskLongRun(match: string): string {
+  const scheme = SCHEME_PREFIX.exec(match);
+  return scheme ? `${scheme[1]} ${MASK}` : match.slice(0, 3) + MASK;
+}
+
+// For each token shape: whether it may occur, judged on the lower-case text before the shapes
+// run, and what replaces a match.
+const TOKEN_SHAPES: ReadonlyArray<{
+  present: (text: string, lower: string) => boolean;
+  replacement: (match: RegExpExecArray) => string;
+}> = [
+  { present: (_text, lower) => lower.includes("sk-"), replacement: (match) => match[1] + MASK },
+  {
+    present: (text) => hasLongAlphanumericRun(text),
+    replacement: (match) => maskLongRun(match[0]),
+  },
+  {
+    present: (_text, lower) => lower.includes("bearer"),
+    replacement: (match) => `${match[1]} ${MASK}`,
+  },
+  {
+    present: (_text, lower) => lower.includes("basic"),
+    replacement: (match) => `${match[1]} ${MASK}`,
+  },
 ];
 
 function maskTokenShapes(text: string, lower: string): string {
   let result = text;
   for (const [index, pattern] of SECRET_PATTERNS.entries()) {
-    if (!(SHAPE_PRESENT[index] as (text: string, lower: string) => boolean)(result, lower))
-      continue;
-    result = result.replace(pattern, (match) => {
-      const scheme = SCHEME_PREFIX.exec(match);
-      return scheme ? `${scheme[1]} ${MASK}` : match.slice(0, 3) + MASK;
-    });
+    const { present, replacement } = TOKEN_SHAPES[index] as (typeof TOKEN_SHAPES)[number];
+    if (present(result, lower)) result = replaceMatches(result, pattern, replacement);
   }
   return result;
 }

@@ -8,17 +8,26 @@ export { SENSITIVE_QUERY_KEY } from "./mask-query.js";
  * unchanged. Trailing sentence punctuation is kept out of the parse and put back afterwards.
  */
 export function maskWebUrl(run: string, mask: string): string {
+  return maskedWebUrl(run, mask) ?? run;
+}
+
+/**
+ * {@link maskWebUrl}, but undefined where the run is known to come out as written, so that a
+ * caller need not compare the two: a line of many addresses would pay for each comparison.
+ */
+export function maskedWebUrl(run: string, mask: string): string | undefined {
   const cut = trailingPunctuationStart(run);
   const trailing = run.slice(cut);
   const candidate = run.slice(0, cut);
   const simple = maskSimpleWebUrl(candidate, mask);
+  if (simple === null) return undefined;
   if (simple !== undefined) return simple + trailing;
   let url: URL;
   try {
     url = new URL(candidate);
   } catch {
     // not a web address after all: the run is ordinary text and stays as written
-    return run;
+    return undefined;
   }
   if (url.username !== "") url.username = mask;
   if (url.password !== "") url.password = mask;
@@ -81,11 +90,11 @@ const DEFAULT_PORT = { http: 80, https: 443 } as const;
  * What {@link maskWebUrl} answers for a simple address, worked out in one scan without a URL
  * object, which costs more than a line of many short addresses can afford: the lower-case
  * scheme and host, no default port, "/" for an empty path, masked credentials and the masked
- * query; the address itself when none of that changes anything. Undefined for any address
+ * query; null when none of that changes anything. Undefined for any address
  * outside that shape (punycode or numeric hosts, dot segments, characters to escape, more than
  * one "@"), which takes the full parse.
  */
-function maskSimpleWebUrl(text: string, mask: string): string | undefined {
+function maskSimpleWebUrl(text: string, mask: string): string | null | undefined {
   const length = text.length;
   // "http" or "https" in any case, then "://"
   for (let at = 0; at < 4; at += 1)
@@ -97,11 +106,13 @@ function maskSimpleWebUrl(text: string, mask: string): string | undefined {
   const authorityStart = scheme.length + 3;
   let index = authorityStart;
   let atSign = -1;
+  let colon = -1;
   for (; index < length; index += 1) {
     const code = text.charCodeAt(index);
     if (code === 0x2f || code === 0x3f || code === 0x23) break;
     if (code === 0x5c || (code === 0x40 && atSign >= 0)) return undefined;
     if (code === 0x40) atSign = index;
+    if (code === 0x3a && colon < 0) colon = index;
   }
   const authorityEnd = index;
   const hostStart = atSign < 0 ? authorityStart : atSign + 1;
@@ -149,12 +160,11 @@ function maskSimpleWebUrl(text: string, mask: string): string | undefined {
   }
   let credentials = "";
   if (atSign >= 0) {
-    const userinfo = text.slice(authorityStart, atSign);
-    const colon = userinfo.indexOf(":");
-    const user = colon < 0 ? userinfo : userinfo.slice(0, colon);
-    const password = colon < 0 ? "" : userinfo.slice(colon + 1);
-    if (user !== "" || password !== "")
-      credentials = `${user === "" ? "" : mask}${password === "" ? "" : `:${mask}`}@`;
+    // the first ":" of the user-info ends the user name
+    const userEnd = colon >= 0 && colon < atSign ? colon : atSign;
+    const user = userEnd > authorityStart;
+    const password = atSign > userEnd + 1;
+    if (user || password) credentials = `${user ? mask : ""}${password ? `:${mask}` : ""}@`;
     changed = true;
   }
   const pathStart = index;
@@ -182,7 +192,7 @@ function maskSimpleWebUrl(text: string, mask: string): string | undefined {
     FRAGMENT_RUN.test(text);
     if (FRAGMENT_RUN.lastIndex < length) return undefined;
   }
-  if (!changed && query === undefined) return text;
+  if (!changed && query === undefined) return null;
   const start = changed
     ? `${scheme}://${credentials}${text.slice(hostStart, hostEnd).toLowerCase()}${port}` +
       (pathEnd === pathStart ? "/" : text.slice(pathStart, pathEnd))

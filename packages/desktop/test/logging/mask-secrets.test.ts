@@ -199,6 +199,23 @@ describe("maskSecrets", () => {
     assert.ok(maskSecrets(text).endsWith(`'secret': '${MASK}'`));
   });
 
+  test("a line of many secrets has every one masked, each rule's output written whole", () => {
+    // enough of each for an output of many pieces, each masked as it is alone
+    const units: Array<[unit: string, masked: string]> = [
+      ["password=hunter2 ", "password=**** "],
+      ['{"apiKey": "k1"} ', '{"apiKey": "****"} '],
+      ["Bearer a/b+c= ", "Bearer **** "],
+      ["https://u:p@h.example/a?token=1&b=2 ", "https://****:****@h.example/a?token=****&b=2 "],
+      ["postgres://u:p@db/app ", "postgres://****:****@db/app "],
+      ["jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.abc ", "jwt eyJhbGciOiJIUzI1NiJ9.****.**** "],
+      ['{"cookie":["a=1","b=2"]} ', '{"cookie":["****","****"]} '],
+    ];
+    for (const [unit, masked] of units) {
+      const count = 3001;
+      assert.equal(maskSecrets(unit.repeat(count)), masked.repeat(count), unit);
+    }
+  });
+
   test("adversarial inputs come back whole", () => {
     for (const text of [
       "a".repeat(1 << 16),
