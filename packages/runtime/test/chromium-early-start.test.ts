@@ -195,6 +195,10 @@ describe("the browser started with the instance", { skip: NEEDS_CHROMIUM, timeou
       assert.equal(await app.nextLine(), "lock true");
       assert.equal(await app.nextLine(), "ready");
       await waitUntil("the early start", () => browserStarts(log).length === 1);
+      // the early start has failed once the application has reaped its process (a window that
+      // asks while it still runs shares that start and its error)
+      const [early] = browserStarts(log);
+      await waitUntil("the early start's end", () => !existsSync(`/proc/${early}`));
       app.send(`window ${base}/`);
       assert.match(await app.nextLine(), /^failed ERR_FAILED \(-2\)/);
       // its reason, in the provider's words, on standard error (a stream of its own: polled)

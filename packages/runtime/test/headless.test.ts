@@ -131,18 +131,22 @@ test("loadURL fetches a real page: finishes, shows once ready, and passes its he
   assert.deepEqual(seen, [{ status: 200, csp: ["default-src *"] }]);
 });
 
-const failures: Array<[name: string, url: () => Promise<string>, errno: number, code: string]> = [
+// the page-load time limit is short only where the time-out is the failure under test; the
+// others get room, so a busy machine cannot turn their failure into a time-out
+const failures: Array<
+  [name: string, url: () => Promise<string>, errno: number, code: string, timeoutMs?: number]
+> = [
   ["an error status", async () => `${base}/missing`, -379, "ERR_HTTP_RESPONSE_CODE_FAILURE"],
   ["a refused connection", refusedUrl, -102, "ERR_CONNECTION_REFUSED"],
   ["a scheme nobody handles", async () => "nowhere-scheme://page", -302, "ERR_UNKNOWN_URL_SCHEME"],
   ["endless redirects", async () => `${base}/loop`, -310, "ERR_TOO_MANY_REDIRECTS"],
   ["a redirect to a local file", async () => `${base}/to-file`, -311, "ERR_UNSAFE_REDIRECT"],
-  ["a page that never answers", async () => `${base}/hang`, -7, "ERR_TIMED_OUT"],
+  ["a page that never answers", async () => `${base}/hang`, -7, "ERR_TIMED_OUT", 500],
   ["a page larger than a page can be", async () => `${base}/huge`, -2, "ERR_FAILED"],
 ];
-for (const [name, url, errno, code] of failures) {
+for (const [name, url, errno, code, timeoutMs = 20_000] of failures) {
   test(`loadURL fails on ${name}: rejects and reports did-fail-load`, async () => {
-    const { platform } = headless(500);
+    const { platform } = headless(timeoutMs);
     const window = new platform.BrowserWindow({ show: false });
     const target = await url();
     const failed: unknown[][] = [];

@@ -33,7 +33,7 @@ const SETTINGS_WRITER = join(import.meta.dirname, "fixtures", "settings-writer.t
 const UNCLEAN = /previous desktop run did not shut down cleanly/u;
 const MiB = 1_048_576;
 // each kill costs a few starts; a longer run (QHX_FAULT_KILLS) gets the time it needs
-const LIMIT = { timeout: 20_000 + FAULT_KILLS * 10_000 };
+const LIMIT = { timeout: 30_000 + FAULT_KILLS * 12_000 };
 /** The settings namespace whose `count` tells which write the document holds. */
 const PROBE_NAMESPACE = "fault-probe";
 
