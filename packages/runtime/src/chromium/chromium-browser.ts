@@ -107,15 +107,20 @@ export interface ChromiumLaunchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The switches of a browser without its sandbox (none with it). */
+function sandboxSwitches(withoutSandbox: boolean): string[] {
+  // --test-type hides the warning bar that a missing sandbox would show in the window
+  return withoutSandbox ? ["--no-sandbox", "--test-type"] : [];
+}
+
 /** The browser's command line, without the executable. */
 export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profileDirectory}`,
     ...QUIET_BROWSER_SWITCHES,
+    ...sandboxSwitches(options.withoutSandbox),
   ];
-  // --test-type hides the warning bar that a missing sandbox would show in the window
-  if (options.withoutSandbox) args.push("--no-sandbox", "--test-type");
   if (options.testDevtools)
     args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
   args.push(...options.switches);
@@ -143,7 +148,7 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
 export function handoverArguments(profileDirectory: string, withoutSandbox: boolean): string[] {
   return [
     `--user-data-dir=${profileDirectory}`,
-    ...(withoutSandbox ? ["--no-sandbox", "--test-type"] : []),
+    ...sandboxSwitches(withoutSandbox),
     `--app=${BLANK_APP_PAGE}`,
   ];
 }
