@@ -65,7 +65,7 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
  * Switches that keep the browser from talking to anyone but the application's pages: no
  * background services, no first-run or default-browser prompts, no key ring prompt.
  */
-export const QUIET_BROWSER_SWITCHES: readonly string[] = [
+const QUIET_BROWSER_SWITCHES: readonly string[] = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
