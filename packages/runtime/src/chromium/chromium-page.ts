@@ -6,10 +6,11 @@
 import type { FakeIpcMain } from "../fake-native.js";
 import type { FakeWebContents, PageLoadOutcome } from "../fake-web-contents.js";
 import type { FakeBrowserWindow } from "../fake-window.js";
+import { abortedLoad } from "../headless-page.js";
 import type { Input } from "../platform-window.js";
 import type { CdpEvent } from "./cdp-pipe.js";
 import { processGoneReasonOf } from "./chromium-errors.js";
-import { abortedLoad, PageLoads } from "./chromium-page-load.js";
+import { PageLoads } from "./chromium-page-load.js";
 import { isolatedWorldSource, parseWorldMessage, type WorldMessage } from "./chromium-isolated.js";
 import { DOCUMENT_PATTERNS, guardDocument, type PausedRequest } from "./chromium-network.js";
 import { applyPermissions } from "./chromium-permissions.js";
