@@ -11,6 +11,7 @@ import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
 import { CdpConnection } from "./cdp-pipe.js";
+import { errorText } from "../error-text.js";
 
 /** Names the browser executable, overriding the search of PATH. */
 export const CHROMIUM_EXECUTABLE_ENV = "DESKTOP_RUNTIME_CHROMIUM";
@@ -218,9 +219,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     killGroup();
     await Promise.race([stderrEnded, delay(STDERR_END_WAIT_MS, undefined, { ref: false })]);
     const detail = tail.trim().split("\n").slice(-3).join(" | ");
-    throw new Error(
-      `${error instanceof Error ? error.message : String(error)}${detail ? ` (${detail})` : ""}`,
-    );
+    throw new Error(`${errorText(error)}${detail ? ` (${detail})` : ""}`);
   }
   return {
     connection,

@@ -6,6 +6,7 @@
  */
 import type { FakeWebContents } from "../fake-web-contents.js";
 import type { HeadersReceivedResponse } from "../platform-session.js";
+import { errorText } from "../error-text.js";
 
 /** The part of a paused request that the guard reads. */
 export interface PausedRequest {
@@ -132,7 +133,7 @@ export async function guardDocument(page: DocumentGuardPage, paused: PausedReque
     });
   } catch (error) {
     page.logError(
-      `desktop-runtime: a document of the page could not be handled: ${error instanceof Error ? error.message : String(error)}`,
+      `desktop-runtime: a document of the page could not be handled: ${errorText(error)}`,
     );
     // a paused request left alone would stall the page: let it fail instead
     await fail("Failed").catch(() => undefined);

@@ -16,6 +16,7 @@ import { DOCUMENT_PATTERNS, guardDocument, type PausedRequest } from "./chromium
 import { applyPermissions } from "./chromium-permissions.js";
 import { PopupGate, type AttachedTarget } from "./chromium-popups.js";
 import { WindowFollower } from "./chromium-window-state.js";
+import { errorText } from "../error-text.js";
 
 /** What a page needs from the provider. */
 export interface ChromiumPageHost {
@@ -367,8 +368,6 @@ export class ChromiumPage {
   }
 
   private logFailure(what: string, error: unknown): void {
-    this.host.logError(
-      `desktop-runtime: ${what}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    this.host.logError(`desktop-runtime: ${what}: ${errorText(error)}`);
   }
 }
