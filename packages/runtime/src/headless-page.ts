@@ -12,7 +12,8 @@ const MAX_PAGE_BYTES = 16 * 1024 * 1024;
 const HEAD_BYTES = 256 * 1024;
 /** Redirects followed before the load fails, as the web view does. */
 const MAX_REDIRECTS = 20;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** The response statuses that redirect a page load to their location. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 /** The default time limit of one load: a page that never answers must not keep it pending. */
 export const DEFAULT_PAGE_LOAD_TIMEOUT_MS = 30_000;
 let lastRequestId = 0;

@@ -5,6 +5,7 @@
  * while continuing a response are reported by the browser but not enforced).
  */
 import type { FakeWebContents } from "../fake-web-contents.js";
+import { REDIRECT_STATUSES } from "../headless-page.js";
 import type { HeadersReceivedResponse } from "../platform-session.js";
 import { errorText } from "../error-text.js";
 
@@ -39,7 +40,6 @@ export const DOCUMENT_PATTERNS = [
   { resourceType: "Document", requestStage: "Response" },
 ];
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 let lastResponseId = 0;
 
 /** The URL without its fragment, as requests carry it. */
