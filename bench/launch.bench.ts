@@ -11,6 +11,7 @@ import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { reportGoal, reportGoalSummary } from "./goals.js";
+import { median } from "./median.js";
 
 const ROUNDS = 10;
 const GOAL = 4;
@@ -68,11 +69,6 @@ async function desktopStart(args: string[]): Promise<number> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const ways: Array<[label: string, args: string[]]> = [

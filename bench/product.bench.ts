@@ -24,6 +24,7 @@ import {
 } from "../packages/runtime/src/chromium/chromium-browser.js";
 import { bareChromiumPageLoad, benchChromium, headlessBenchEnvironment } from "./bare-chromium.js";
 import { reportGoal, reportGoalSummary } from "./goals.js";
+import { median } from "./median.js";
 
 const ROUNDS = 5;
 const ANSWER_GOAL = 4;
@@ -209,7 +210,6 @@ async function memoryRun(): Promise<{ peakMiB: number; answer: string }> {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const yardstick: number[] = [];
 const answered: number[] = [];
 const pageLoaded: number[] = [];

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { resolveDesktopShellEnvironment } from "../packages/desktop/src/launch/shell-environment.js";
 import { reportGoal, reportGoalSummary } from "./goals.js";
+import { median } from "./median.js";
 
 const ROUNDS = 30;
 const SHELL = "/usr/bin/bash";
@@ -53,11 +54,6 @@ async function desktopCapture(): Promise<void> {
   });
   if (result.source !== "login-shell")
     throw new Error(`capture failed: ${result.failureDetail ?? result.fallbackReason}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function time(run: () => Promise<void>): Promise<number> {

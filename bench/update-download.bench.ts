@@ -12,6 +12,7 @@ import { performance } from "node:perf_hooks";
 import type { ReleaseManifest } from "../packages/desktop/src/updates/desktop-release.js";
 import { startLoopbackNginx } from "../packages/desktop/test/updates/fixtures/nginx.js";
 import { reportGoal, reportGoalSummary } from "./goals.js";
+import { median } from "./median.js";
 
 const MiB = 1_048_576;
 const ROUNDS = 3;
@@ -81,11 +82,6 @@ async function writeInstaller(path: string, size: number): Promise<string> {
 const work = await mkdtemp(join(tmpdir(), "qhx-bench-download-"));
 const nginx = await startLoopbackNginx(work, { accessLog: false, httpDirectives: "sendfile on;" });
 const origin = nginx.origin;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function timed(task: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

@@ -3,6 +3,7 @@
 // against the yardstick of a bare Chromium started with the same switches loading the same page
 // over its debugging pipe, measured in the same run. Both headless. Goal: within 1.5x.
 import { reportGoal, reportGoalSummary } from "./goals.js";
+import { median } from "./median.js";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -78,7 +79,6 @@ async function runtimeWindow(round: number): Promise<number> {
   return elapsed;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const bare: number[] = [];
 const runtime: number[] = [];
 try {

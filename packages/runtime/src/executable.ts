@@ -25,6 +25,7 @@ import {
   packagedForTest,
   type RuntimeChoice,
 } from "./runtime-choice.js";
+import { errorText } from "./error-text.js";
 
 interface AppManifest {
   name?: string;
@@ -154,7 +155,7 @@ async function main(): Promise<void> {
   try {
     choice = chooseRuntime(process.env);
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     process.exit(2);
   }
   process.stderr.write(`${describeRuntime(choice)}\n`);

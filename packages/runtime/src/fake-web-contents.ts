@@ -14,6 +14,7 @@ import type {
   WindowOpenDetails,
   WindowOpenHandlerResponse,
 } from "./platform-window.js";
+import { errorText } from "./error-text.js";
 
 /** How a page load ended. Error codes are the web view's network error numbers (−3 aborted, −102 refused, …). */
 export type PageLoadOutcome =
@@ -102,7 +103,7 @@ export class FakeWebContents extends EventEmitter implements DesktopWebContents 
       outcome = {
         ok: false,
         errorCode: -2,
-        errorDescription: `ERR_FAILED: ${error instanceof Error ? error.message : String(error)}`,
+        errorDescription: `ERR_FAILED: ${errorText(error)}`,
       };
     }
     if (generation !== this.loadGeneration || this.destroyed)

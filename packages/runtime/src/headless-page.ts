@@ -12,7 +12,8 @@ const MAX_PAGE_BYTES = 16 * 1024 * 1024;
 const HEAD_BYTES = 256 * 1024;
 /** Redirects followed before the load fails, as the web view does. */
 const MAX_REDIRECTS = 20;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** The response statuses that redirect a page load to their location. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 /** The default time limit of one load: a page that never answers must not keep it pending. */
 export const DEFAULT_PAGE_LOAD_TIMEOUT_MS = 30_000;
 let lastRequestId = 0;
@@ -22,8 +23,10 @@ const fail = (errorCode: number, errorDescription: string): PageLoadOutcome => (
   errorCode,
   errorDescription,
 });
-const timedOut = (): PageLoadOutcome => fail(-7, "ERR_TIMED_OUT");
-const aborted = (): PageLoadOutcome => fail(-3, "ERR_ABORTED");
+/** A load that ran out of time. */
+export const timedOutLoad = (): PageLoadOutcome => fail(-7, "ERR_TIMED_OUT");
+/** A load that was stopped: aborted, replaced by a newer one, or ended with its page. */
+export const abortedLoad = (): PageLoadOutcome => fail(-3, "ERR_ABORTED");
 
 /** A response as the load reads it, from the HTTP client or from a scheme's handler. */
 interface PageResponse {
@@ -83,7 +86,7 @@ async function get(url: URL, signal: AbortSignal): Promise<PageResponse> {
 /** The web view's error number for a failed request, from the system error beneath it. */
 function networkFailure(error: unknown, signal: AbortSignal): PageLoadOutcome {
   if (signal.aborted)
-    return (signal.reason as Error)?.name === "TimeoutError" ? timedOut() : aborted();
+    return (signal.reason as Error)?.name === "TimeoutError" ? timedOutLoad() : abortedLoad();
   const failure = error as { code?: string; cause?: { code?: string } } | null;
   // Node's client names the system error itself; a scheme handler's fetch names it as a cause
   switch (failure?.code ?? failure?.cause?.code) {
@@ -189,7 +192,8 @@ async function fetchHttp(
     }
     if (target.protocol !== "http:" && target.protocol !== "https:")
       return fail(-311, "ERR_UNSAFE_REDIRECT");
-    if (webContents.fireNavigation("will-redirect", target.href).defaultPrevented) return aborted();
+    if (webContents.fireNavigation("will-redirect", target.href).defaultPrevented)
+      return abortedLoad();
     current = target.href;
   }
 }

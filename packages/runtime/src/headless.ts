@@ -75,7 +75,7 @@ const POSIX_LOCALE = /^([a-z]{2,3})(?:_([a-z]{2}|\d{3}))?(?:\.[\w-]+)?$/i;
  * that is not a plain language and territory, the JavaScript runtime's default locale, whose
  * start costs a start of the process some milliseconds.
  */
-export function headlessLocale(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+function headlessLocale(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
   if (platform !== "win32" && platform !== "darwin") {
     const name = env.LC_ALL || env.LC_MESSAGES || env.LANG;
     if (name !== undefined && /^(C|POSIX)(\.[\w-]+)?$/.test(name)) return "en-US";

@@ -31,7 +31,6 @@ export {
 export {
   chooseRuntime,
   describeRuntime,
-  hasDisplay,
   packagedForTest,
   TEST_PACKAGED_ENV,
   type RuntimeChoice,

@@ -25,7 +25,7 @@ export type RuntimeChoice =
   | { provider: "chromium"; executablePath: string; headless: boolean };
 
 /** Whether the process can show windows: always on Windows and macOS, with an X or Wayland display elsewhere. */
-export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
   if (platform === "win32" || platform === "darwin") return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }

@@ -5,7 +5,7 @@
  */
 import { lstatSync, readdirSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { deadSockets, holderSocketFiles } from "./single-instance-socket.js";
+import { deadSockets, holderSocketFiles, isSocket } from "./single-instance-socket.js";
 
 /** A temp file this old is a leftover even when its maker's pid is alive again (pids are reused). */
 const TEMP_FILE_MAX_AGE_MS = 60_000;
@@ -48,7 +48,7 @@ export function removeLockLeftovers(
       unlinkQuietly(path);
   }
   for (const path of deadSockets(holderSocketFiles(directory, ownSocket, platform)))
-    if (lstatSync(path, { throwIfNoEntry: false })?.isSocket()) unlinkQuietly(path);
+    if (isSocket(path)) unlinkQuietly(path);
 }
 
 /** Removes `path`; already gone is the state we want. */

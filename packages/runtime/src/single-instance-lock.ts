@@ -29,6 +29,7 @@ import {
 } from "./single-instance-leftovers.js";
 import {
   isHolderSocketPath,
+  isSocket,
   listen,
   lockSocketPath,
   notifyHolder,
@@ -284,10 +285,6 @@ function clearAbandonedGuard(guard: string): boolean {
   if (abandoned && lstatSync(guard, { throwIfNoEntry: false })?.ino === read.ino)
     unlinkQuietly(guard);
   return abandoned;
-}
-
-function isSocket(path: string): boolean {
-  return lstatSync(path, { throwIfNoEntry: false })?.isSocket() ?? false;
 }
 
 function closeServer(server: Server, socketPath: string, platform: NodeJS.Platform): void {

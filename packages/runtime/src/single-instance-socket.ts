@@ -190,7 +190,12 @@ export function holderSocketFiles(
   return names
     .filter((entry) => name.test(entry) && join(folder, entry) !== ownSocket)
     .map((entry) => join(folder, entry))
-    .filter((path) => lstatSync(path, { throwIfNoEntry: false })?.isSocket() ?? false);
+    .filter(isSocket);
+}
+
+/** Whether `path` is a socket file now (one removed meanwhile is not). */
+export function isSocket(path: string): boolean {
+  return lstatSync(path, { throwIfNoEntry: false })?.isSocket() ?? false;
 }
 
 /**

@@ -4,6 +4,7 @@
  * the one connection (a `sessionId` on each message).
  */
 import type { Readable, Writable } from "node:stream";
+import { errorText } from "../error-text.js";
 
 /** A protocol event as it arrived: its method, its parameters and the session it belongs to. */
 export interface CdpEvent {
@@ -162,7 +163,7 @@ export class CdpConnection {
       } catch (error) {
         // one listener's fault must neither stop the others nor end the connection
         process.stderr.write(
-          `desktop-runtime: handling ${event.method} failed: ${error instanceof Error ? error.message : String(error)}\n`,
+          `desktop-runtime: handling ${event.method} failed: ${errorText(error)}\n`,
         );
       }
     }

@@ -11,6 +11,7 @@ import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
 import { CdpConnection } from "./cdp-pipe.js";
+import { errorText } from "../error-text.js";
 
 /** Names the browser executable, overriding the search of PATH. */
 export const CHROMIUM_EXECUTABLE_ENV = "DESKTOP_RUNTIME_CHROMIUM";
@@ -65,7 +66,7 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
  * Switches that keep the browser from talking to anyone but the application's pages: no
  * background services, no first-run or default-browser prompts, no key ring prompt.
  */
-export const QUIET_BROWSER_SWITCHES: readonly string[] = [
+const QUIET_BROWSER_SWITCHES: readonly string[] = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
@@ -107,15 +108,20 @@ export interface ChromiumLaunchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The switches of a browser without its sandbox (none with it). */
+function sandboxSwitches(withoutSandbox: boolean): string[] {
+  // --test-type hides the warning bar that a missing sandbox would show in the window
+  return withoutSandbox ? ["--no-sandbox", "--test-type"] : [];
+}
+
 /** The browser's command line, without the executable. */
 export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profileDirectory}`,
     ...QUIET_BROWSER_SWITCHES,
+    ...sandboxSwitches(options.withoutSandbox),
   ];
-  // --test-type hides the warning bar that a missing sandbox would show in the window
-  if (options.withoutSandbox) args.push("--no-sandbox", "--test-type");
   if (options.testDevtools)
     args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
   args.push(...options.switches);
@@ -143,7 +149,7 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
 export function handoverArguments(profileDirectory: string, withoutSandbox: boolean): string[] {
   return [
     `--user-data-dir=${profileDirectory}`,
-    ...(withoutSandbox ? ["--no-sandbox", "--test-type"] : []),
+    ...sandboxSwitches(withoutSandbox),
     `--app=${BLANK_APP_PAGE}`,
   ];
 }
@@ -213,9 +219,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     killGroup();
     await Promise.race([stderrEnded, delay(STDERR_END_WAIT_MS, undefined, { ref: false })]);
     const detail = tail.trim().split("\n").slice(-3).join(" | ");
-    throw new Error(
-      `${error instanceof Error ? error.message : String(error)}${detail ? ` (${detail})` : ""}`,
-    );
+    throw new Error(`${errorText(error)}${detail ? ` (${detail})` : ""}`);
   }
   return {
     connection,

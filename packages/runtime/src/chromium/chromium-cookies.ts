@@ -57,9 +57,7 @@ export class ChromiumCookies implements Cookies {
   }
 
   async get(filter: CookieFilter): Promise<Cookie[]> {
-    const { cookies } = (await this.browserSend("Storage.getCookies")) as {
-      cookies: BrowserCookie[];
-    };
+    const cookies = await this.browserCookies();
     const url = filter.url === undefined ? undefined : new URL(filter.url);
     return cookies
       .filter(
@@ -80,9 +78,7 @@ export class ChromiumCookies implements Cookies {
   }
 
   async remove(url: string, name: string): Promise<void> {
-    const { cookies } = (await this.browserSend("Storage.getCookies")) as {
-      cookies: BrowserCookie[];
-    };
+    const cookies = await this.browserCookies();
     const target = new URL(url);
     const removed = cookies.filter((cookie) => cookie.name === name && matches(cookie, target));
     if (removed.length === 0) return;
@@ -98,5 +94,13 @@ export class ChromiumCookies implements Cookies {
         expires: 1,
       })),
     });
+  }
+
+  /** Every cookie the browser keeps. */
+  private async browserCookies(): Promise<BrowserCookie[]> {
+    const { cookies } = (await this.browserSend("Storage.getCookies")) as {
+      cookies: BrowserCookie[];
+    };
+    return cookies;
   }
 }

@@ -7,15 +7,12 @@ import { dismissMessageBox } from "../fake-dialog.js";
 import type { Menu } from "../platform-native.js";
 import type { ChromiumTargets } from "./chromium-targets.js";
 import { menuItemAt, menuNodes, messageBoxNodes, ProviderWindow } from "./chromium-surfaces.js";
+import { errorText } from "../error-text.js";
 
 /** Which objects get windows. */
 export interface NativeWindowChoice {
   /** Notifications too (otherwise they stay with `notify-send` or standard-error lines). */
   notifications: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -5,7 +5,9 @@
  * while continuing a response are reported by the browser but not enforced).
  */
 import type { FakeWebContents } from "../fake-web-contents.js";
+import { REDIRECT_STATUSES } from "../headless-page.js";
 import type { HeadersReceivedResponse } from "../platform-session.js";
+import { errorText } from "../error-text.js";
 
 /** The part of a paused request that the guard reads. */
 export interface PausedRequest {
@@ -38,7 +40,6 @@ export const DOCUMENT_PATTERNS = [
   { resourceType: "Document", requestStage: "Response" },
 ];
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 let lastResponseId = 0;
 
 /** The URL without its fragment, as requests carry it. */
@@ -132,7 +133,7 @@ export async function guardDocument(page: DocumentGuardPage, paused: PausedReque
     });
   } catch (error) {
     page.logError(
-      `desktop-runtime: a document of the page could not be handled: ${error instanceof Error ? error.message : String(error)}`,
+      `desktop-runtime: a document of the page could not be handled: ${errorText(error)}`,
     );
     // a paused request left alone would stall the page: let it fail instead
     await fail("Failed").catch(() => undefined);

@@ -4,15 +4,9 @@
  * its failure, a newer load, the page's end or the time limit.
  */
 import type { PageLoadOutcome } from "../fake-web-contents.js";
+import { abortedLoad, timedOutLoad } from "../headless-page.js";
 import { netErrorOf } from "./chromium-errors.js";
 import { withoutFragment } from "./chromium-network.js";
-
-/** A load that a newer one, or the page's end, replaced. */
-export const abortedLoad = (): PageLoadOutcome => ({
-  ok: false,
-  errorCode: -3,
-  errorDescription: "ERR_ABORTED",
-});
 
 /** The answer of the browser to a navigation. */
 type Navigation = { loaderId?: string; errorText?: string };
@@ -74,10 +68,7 @@ export class PageLoads {
   /** Waits for the load event of `loaderId`, its failure, the abort or the time limit. */
   private loadOf(loaderId: string, signal: AbortSignal): Promise<PageLoadOutcome> {
     return new Promise<PageLoadOutcome>((resolve) => {
-      const timer = setTimeout(
-        () => resolve({ ok: false, errorCode: -7, errorDescription: "ERR_TIMED_OUT" }),
-        this.timeoutMs,
-      );
+      const timer = setTimeout(() => resolve(timedOutLoad()), this.timeoutMs);
       const settle = (result: PageLoadOutcome) => {
         clearTimeout(timer);
         this.pending.delete(loaderId);

@@ -6,15 +6,17 @@
 import type { FakeIpcMain } from "../fake-native.js";
 import type { FakeWebContents, PageLoadOutcome } from "../fake-web-contents.js";
 import type { FakeBrowserWindow } from "../fake-window.js";
+import { abortedLoad } from "../headless-page.js";
 import type { Input } from "../platform-window.js";
 import type { CdpEvent } from "./cdp-pipe.js";
 import { processGoneReasonOf } from "./chromium-errors.js";
-import { abortedLoad, PageLoads } from "./chromium-page-load.js";
+import { PageLoads } from "./chromium-page-load.js";
 import { isolatedWorldSource, parseWorldMessage, type WorldMessage } from "./chromium-isolated.js";
 import { DOCUMENT_PATTERNS, guardDocument, type PausedRequest } from "./chromium-network.js";
 import { applyPermissions } from "./chromium-permissions.js";
 import { PopupGate, type AttachedTarget } from "./chromium-popups.js";
 import { WindowFollower } from "./chromium-window-state.js";
+import { errorText } from "../error-text.js";
 
 /** What a page needs from the provider. */
 export interface ChromiumPageHost {
@@ -366,8 +368,6 @@ export class ChromiumPage {
   }
 
   private logFailure(what: string, error: unknown): void {
-    this.host.logError(
-      `desktop-runtime: ${what}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    this.host.logError(`desktop-runtime: ${what}: ${errorText(error)}`);
   }
 }

@@ -18,6 +18,7 @@ import { ChromiumPage, type ChromiumPageHost } from "./chromium-page.js";
 import { ChromiumTargets } from "./chromium-targets.js";
 import { TEST_DEVTOOLS_ENV } from "./chromium-browser.js";
 import { showSurfaces } from "./chromium-native-windows.js";
+import { errorText } from "../error-text.js";
 
 /** The name of the browser profile directory inside the application's user-data directory. */
 export const CHROMIUM_PROFILE_DIRECTORY = "Chromium";
@@ -191,7 +192,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         return readFileSync(path, "utf8");
       } catch (error) {
         writeLine(
-          `desktop-runtime: unable to load the isolated script ${path}: ${error instanceof Error ? error.message : String(error)}`,
+          `desktop-runtime: unable to load the isolated script ${path}: ${errorText(error)}`,
         );
         return "";
       }

@@ -9,6 +9,7 @@
  */
 import type { FakeWebContents } from "../fake-web-contents.js";
 import type { WindowOpenDetails, WindowOpenHandlerResponse } from "../platform-window.js";
+import { errorText } from "../error-text.js";
 
 /** A target the browser attached us to. */
 export interface AttachedTarget {
@@ -148,7 +149,7 @@ export class PopupGate {
       return handler(details);
     } catch (error) {
       this.host.logError(
-        `desktop-runtime: the window-open handler failed, the window is denied: ${error instanceof Error ? error.message : String(error)}`,
+        `desktop-runtime: the window-open handler failed, the window is denied: ${errorText(error)}`,
       );
       return { action: "deny" };
     }
@@ -165,9 +166,7 @@ export class PopupGate {
       if (allowed) await this.host.send("Target.detachFromTarget", { sessionId });
       else await this.host.send("Target.closeTarget", { targetId });
     } catch (error) {
-      this.host.logError(
-        `desktop-runtime: a new window could not be handled: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.host.logError(`desktop-runtime: a new window could not be handled: ${errorText(error)}`);
     }
   }
 }

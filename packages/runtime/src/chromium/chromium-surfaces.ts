@@ -9,6 +9,7 @@ import type { FakeMenu, FakeMenuItem } from "../fake-menu.js";
 import type { MessageBoxOptions } from "../platform-native.js";
 import type { AttachedTarget } from "./chromium-popups.js";
 import type { ChromiumTargets, WindowSize } from "./chromium-targets.js";
+import { errorText } from "../error-text.js";
 
 /** One element of a provider window: a heading, a paragraph, a button, a rule or a group. */
 export type SurfaceNode =
@@ -89,7 +90,7 @@ export class ProviderWindow {
         // a window closed meanwhile (the application is quitting) has nothing left to show
         if (this.closed) return;
         this.logError(
-          `desktop-runtime: a window of the runtime could not be shown: ${error instanceof Error ? error.message : String(error)}`,
+          `desktop-runtime: a window of the runtime could not be shown: ${errorText(error)}`,
         );
       });
   }

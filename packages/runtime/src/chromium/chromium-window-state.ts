@@ -8,18 +8,18 @@ import type { FakeBrowserWindow } from "../fake-window.js";
 type Send = (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
 /** The factor of a zoom level, as the platform computes it. */
-export function zoomFactor(level: number): number {
+function zoomFactor(level: number): number {
   return Math.pow(1.2, level);
 }
 
 /** The browser's window state for a window object: there is no hidden state, so hide minimises. */
-export function windowStateOf(window: FakeBrowserWindow): "normal" | "minimized" | "maximized" {
+function windowStateOf(window: FakeBrowserWindow): "normal" | "minimized" | "maximized" {
   if (!window.isVisible() || window.isMinimized()) return "minimized";
   return window.isMaximized() ? "maximized" : "normal";
 }
 
 /** Moves one browser window to its window object's state; `browserSend` talks to the browser. */
-export async function applyWindowState(
+async function applyWindowState(
   browserSend: Send,
   pageSend: Send,
   browserWindowId: number,
@@ -45,7 +45,7 @@ export async function applyWindowState(
 }
 
 /** Sets the size of a browser window in its normal state (its first size, or the minimum). */
-export async function applyMinimumSize(
+async function applyMinimumSize(
   browserSend: Send,
   browserWindowId: number,
   minimum: { width?: number; height?: number },
@@ -69,7 +69,7 @@ export async function applyMinimumSize(
  * platform's zoom. The real viewport is measured while no emulation is in force; once a zoom
  * level was set, the page's size is the one measured then (it no longer follows the window).
  */
-export class ZoomEmulation {
+class ZoomEmulation {
   private viewport: { width: number; height: number } | undefined;
   private emulating = false;
 
