@@ -18,3 +18,4 @@ export * from "./file-system-types.js";
 export * from "./profile.js";
 export * from "./profile-fallback.js";
 export * from "./agent-messages.js";
+export * from "./lazy-yaml.js";
