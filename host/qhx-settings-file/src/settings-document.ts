@@ -1,7 +1,7 @@
 import { constants, promises as fsp } from "node:fs";
 import { extname, isAbsolute, join } from "node:path";
-import { Schema, type SchemaValue } from "@quillon-ai/weft";
 import { yaml } from "@quillon-ai/qhx";
+import { Schema, type SchemaValue } from "@quillon-ai/weft";
 
 /** The settings row's configuration: the qhx home and, optionally, the document's file name. */
 export const Config = Schema.object({

@@ -25,6 +25,11 @@ export type PackageLocator = (name: string) => Promise<string | undefined>;
 const ACTIVE = 2;
 const MANIFEST_MAX_BYTES = 1024 * 1024;
 
+/** A row that mounted and is running: the only rows whose client the page loads. */
+function isActive(entry: ProfileEntry): boolean {
+  return !entry.disabled && entry.fiber?.state === ACTIVE;
+}
+
 /** The package of a row's module name: "@scope/name" or "name", without a subpath. */
 export function packageNameOf(moduleName: string): string | undefined {
   const parts = moduleName.split("/");
@@ -67,7 +72,7 @@ export async function clientPackages(
   const seen = new Set<string>();
   const clients: ClientPackage[] = [];
   for (const entry of entries) {
-    if (entry.disabled || entry.fiber?.state !== ACTIVE) continue;
+    if (!isActive(entry)) continue;
     const name = packageNameOf(entry.options.name);
     if (name === undefined || seen.has(name)) continue;
     seen.add(name);
@@ -85,12 +90,9 @@ export async function clientPackages(
 
 /** Which rows the client list depends on: the id and module of each active row, in order. */
 function activeRowsKey(entries: readonly ProfileEntry[]): string {
-  const rows: Array<[string | undefined, string]> = [];
-  for (const entry of entries) {
-    if (!entry.disabled && entry.fiber?.state === ACTIVE)
-      rows.push([entry.options.id, entry.options.name]);
-  }
-  return JSON.stringify(rows);
+  return JSON.stringify(
+    entries.filter(isActive).map((entry) => [entry.options.id, entry.options.name]),
+  );
 }
 
 /**

@@ -4,10 +4,9 @@ import { PAGE_ROUTES, type InterfacePreferences } from "../page/page-contract.js
 import {
   acceptRequest,
   acceptWrite,
-  readJsonObject,
+  readJsonBody,
   sendError,
   sendJson,
-  withBody,
   type RouteGuard,
 } from "./route-guard.js";
 
@@ -60,7 +59,7 @@ export function preferenceRoute(
       if (service === undefined)
         return sendError(response, 503, "the settings service is not running");
       if (request.method === "GET") return sendJson(response, 200, readPreferences(service));
-      const body = await withBody(response, () => readJsonObject(request, BODY_MAX_BYTES));
+      const body = await readJsonBody(request, response, BODY_MAX_BYTES);
       if (body === undefined) return;
       const { theme, locale } = body;
       if (theme !== undefined && (typeof theme !== "string" || !THEMES.has(theme)))

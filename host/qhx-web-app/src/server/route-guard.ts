@@ -81,7 +81,7 @@ export async function acceptWrite(
 }
 
 /** Why a body was refused, with the status to answer. */
-export class BodyError extends Error {
+class BodyError extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -95,7 +95,7 @@ export class BodyError extends Error {
  * Reads a JSON object body of at most `limit` bytes: a body of another type is refused with 415,
  * a longer one with 413 (reading stops there), one that is no JSON object with 400.
  */
-export async function readJsonObject(
+async function readJsonObject(
   request: WebRequest,
   limit: number,
 ): Promise<Record<string, unknown>> {
@@ -121,13 +121,17 @@ export async function readJsonObject(
   return value as Record<string, unknown>;
 }
 
-/** Runs `read`; a `BodyError` is answered with its status and answers nothing. */
-export async function withBody<T>(
+/**
+ * The JSON object body of `request` (see `readJsonObject`), or undefined after answering why it
+ * was refused.
+ */
+export async function readJsonBody(
+  request: WebRequest,
   response: WebResponse,
-  read: () => Promise<T>,
-): Promise<T | undefined> {
+  limit: number,
+): Promise<Record<string, unknown> | undefined> {
   try {
-    return await read();
+    return await readJsonObject(request, limit);
   } catch (error) {
     if (!(error instanceof BodyError)) throw error;
     await sendError(response, error.status, error.message);

@@ -15,10 +15,9 @@ import {
 import {
   acceptRequest,
   acceptWrite,
-  readJsonObject,
+  readJsonBody,
   sendError,
   sendJson,
-  withBody,
   type RouteGuard,
 } from "./route-guard.js";
 
@@ -78,11 +77,7 @@ export class SessionRoutes {
   async #sessions(request: WebRequest, response: WebResponse): Promise<void> {
     if (request.method === "POST") {
       if (!(await acceptWrite(request, response, this.#services, ["GET", "POST"]))) return;
-      if (
-        (await withBody(response, () => readJsonObject(request, SMALL_BODY_MAX_BYTES))) ===
-        undefined
-      )
-        return;
+      if ((await readJsonBody(request, response, SMALL_BODY_MAX_BYTES)) === undefined) return;
       const agents = this.#services.agents();
       if (agents === undefined) return sendError(response, 503, "the agent layer is not running");
       const opening = agents.create({});
@@ -119,7 +114,7 @@ export class SessionRoutes {
    */
   async #send(request: WebRequest, response: WebResponse): Promise<void> {
     if (!(await acceptWrite(request, response, this.#services))) return;
-    const body = await withBody(response, () => readJsonObject(request, MESSAGE_BODY_MAX_BYTES));
+    const body = await readJsonBody(request, response, MESSAGE_BODY_MAX_BYTES);
     if (body === undefined) return;
     const { sessionId, text } = body;
     if (typeof sessionId !== "string" || !SESSION_ID.test(sessionId))

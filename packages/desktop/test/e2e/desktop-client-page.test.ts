@@ -1,6 +1,4 @@
 import assert from "node:assert/strict";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -12,6 +10,7 @@ import {
   type Response,
 } from "playwright-core";
 import type { WebHandler } from "@quillon-ai/qhx-webserver";
+import { findChromiumExecutable } from "desktop-runtime";
 import { emptyDesktopUpdateState } from "../../src/updates/desktop-update-contract.js";
 import { startShellWorld } from "../shell/fixtures/shell-world.js";
 
@@ -22,16 +21,9 @@ const HTML =
 
 /** The chromium found on PATH. */
 function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, "chromium");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error("the page tests need chromium on PATH");
+  const found = findChromiumExecutable();
+  if (found === undefined) throw new Error("the page tests need chromium on PATH");
+  return found;
 }
 
 async function bundleFixture(): Promise<string> {
