@@ -128,6 +128,13 @@ describe("session routes", TIMEOUT, () => {
     ],
     ["reading an unknown session", "/api/web-app/session?id=s-none", {}, 404],
     ["reading a session id that climbs", "/api/web-app/session?id=..%2Fx", {}, 400],
+    ["reading a session id with two dots inside", "/api/web-app/session?id=a..b", {}, 400],
+    [
+      "a message to a session id with two dots inside",
+      "/api/web-app/session/messages",
+      { method: "POST", body: JSON.stringify({ sessionId: "a..b", text: "hi" }) },
+      400,
+    ],
     ["a message sent with GET", "/api/web-app/session/messages", {}, 405],
   ];
   for (const [name, path, init, status] of refused) {

@@ -1,4 +1,4 @@
-import { messageText } from "@quillon-ai/qhx";
+import { messageText, SessionId } from "@quillon-ai/qhx";
 import type {
   Agent,
   AgentHandle,
@@ -41,7 +41,15 @@ export interface SessionPersistence {
   read(id: string): { events: SessionEvent[] };
 }
 
-const SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/** Whether `value` is a session id the host accepts (its own check, "..", the length and all). */
+function isSessionId(value: unknown): value is string {
+  try {
+    SessionId(value as string);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The sessions the page lists, opens and talks to. Agents opened here stay open while the routes
@@ -99,7 +107,7 @@ export class SessionRoutes {
   async #session(request: WebRequest, response: WebResponse): Promise<void> {
     if (!(await acceptRequest(request, response, ["GET"]))) return;
     const id = new URL(request.url, "http://host").searchParams.get("id") ?? "";
-    if (!SESSION_ID.test(id)) return sendError(response, 400, "invalid session id");
+    if (!isSessionId(id)) return sendError(response, 400, "invalid session id");
     const events = this.#events(id);
     if (events === undefined) return sendError(response, 404, "no such session");
     return sendJson(response, 200, {
@@ -117,8 +125,7 @@ export class SessionRoutes {
     const body = await readJsonBody(request, response, MESSAGE_BODY_MAX_BYTES);
     if (body === undefined) return;
     const { sessionId, text } = body;
-    if (typeof sessionId !== "string" || !SESSION_ID.test(sessionId))
-      return sendError(response, 400, "invalid session id");
+    if (!isSessionId(sessionId)) return sendError(response, 400, "invalid session id");
     if (typeof text !== "string" || text.trim().length === 0)
       return sendError(response, 400, "the message is empty");
     if (text.length > MESSAGE_MAX_CHARS)
