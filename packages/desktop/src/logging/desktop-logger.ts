@@ -1,4 +1,5 @@
 import { StringDecoder } from "node:string_decoder";
+import { listen } from "../common/disposers.js";
 import { errorWithStack } from "../common/error-detail.js";
 import { maskSecrets } from "./mask-secrets.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
@@ -134,13 +135,7 @@ export function installDesktopChildProcessLogging(
       logger.error(`${LOG_PREFIX}child process gone (unreadable report: ${textOf(error)})`);
     }
   };
-  application.on("child-process-gone", listener);
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
-    application.removeListener("child-process-gone", listener);
-  };
+  return listen(application, "child-process-gone", listener);
 }
 
 /** The process's uncaught-exception event. */
@@ -159,17 +154,10 @@ export function installDesktopUncaughtExceptionLogging(
   logger: DesktopStderrLogger,
   exit: (code: number) => unknown,
 ): () => void {
-  let removed = false;
-  const remove = (): void => {
-    if (removed) return;
-    removed = true;
-    process.removeListener("uncaughtException", listener);
-  };
-  function listener(error: unknown): void {
+  const remove = listen(process, "uncaughtException", (error: unknown): void => {
     remove();
     logger.errorCause(error);
     exit(1);
-  }
-  process.on("uncaughtException", listener);
+  });
   return remove;
 }

@@ -1,4 +1,5 @@
 import { Schema, type Context } from "@quillon-ai/weft";
+import { isJsonObject } from "../channel/channel-fields.js";
 import type { DesktopNotification } from "./desktop-update-adapter.js";
 import { loopNotifyCopy } from "./loop-notify-copy.js";
 import { MAX_TIMER_DELAY_MS, REAL_TIMERS, type Timers } from "../common/timers.js";
@@ -77,19 +78,15 @@ function sessionIdOf(agent: unknown): string | undefined {
   return id === undefined || id === null ? undefined : String(id);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The text a question tool shows the user, or nothing. */
 export function questionText(tool: string, args: unknown): string | undefined {
-  if (!isObject(args)) return undefined;
+  if (!isJsonObject(args)) return undefined;
   let raw: unknown;
   if (tool === "exit_plan_mode") raw = args.plan;
   else if (tool === "ask_user_question") {
     const questions = args.questions;
     const first = Array.isArray(questions) ? questions[0] : undefined;
-    raw = isObject(first) ? first.question : undefined;
+    raw = isJsonObject(first) ? first.question : undefined;
   }
   if (typeof raw !== "string") return undefined;
   const text = clips(raw);

@@ -1,5 +1,5 @@
 import type { Timers } from "../common/timers.js";
-import type { DesktopUpdateAdapter } from "../shell/desktop-update-adapter.js";
+import type { DesktopUpdateAdapter, DesktopUpdateSource } from "../shell/desktop-update-adapter.js";
 import {
   fetchReleaseManifestDetailed,
   isRetriableManifestOutcome,
@@ -175,7 +175,7 @@ export class UpdateScheduler {
     }
   }
 
-  #source(): { manifestURL: string; expectedChannel?: string } | undefined {
+  #source(): DesktopUpdateSource | undefined {
     if (this.#serverURL === undefined) return undefined;
     const manifestURL = serverManifestURL(this.#serverURL);
     return this.#expectedChannel === undefined
@@ -226,7 +226,7 @@ export class UpdateScheduler {
     });
   }
 
-  #fetchManifest(source: { manifestURL: string; expectedChannel?: string }, withProbe: boolean) {
+  #fetchManifest(source: DesktopUpdateSource, withProbe: boolean) {
     return this.#requests.run(async (signal) => {
       const pending = fetchReleaseManifestDetailed({ ...source, request: this.#request(), signal });
       if (withProbe) this.#startProbe();
@@ -411,10 +411,7 @@ export class UpdateScheduler {
     return manifest !== undefined && (await this.#verify(manifest, recorded, source.manifestURL));
   }
 
-  async #manifestOnce(source: {
-    manifestURL: string;
-    expectedChannel?: string;
-  }): Promise<ReleaseManifest | undefined> {
+  async #manifestOnce(source: DesktopUpdateSource): Promise<ReleaseManifest | undefined> {
     try {
       const outcome = await this.#fetchManifest(source, false);
       return outcome.kind === "manifest" ? outcome.manifest : undefined;

@@ -2,6 +2,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
 import { readUpToSync } from "../common/bounded-read.js";
 import { errorCode } from "../common/error-detail.js";
+import { isJsonObject } from "./desktop-release.js";
 
 /** The largest update state file that is read. */
 export const MAX_STATE_BYTES = 4096;
@@ -35,17 +36,16 @@ export function parseUpdateState(bytes: Uint8Array): PersistedUpdateState {
   } catch {
     throw invalid();
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw invalid();
-  const record = value as Record<string, unknown>;
-  if (record.version !== 2 || Object.keys(record).some((key) => !MEMBERS.has(key))) throw invalid();
+  if (!isJsonObject(value)) throw invalid();
+  if (value.version !== 2 || Object.keys(value).some((key) => !MEMBERS.has(key))) throw invalid();
   const state: PersistedUpdateState = { version: 2 };
   for (const key of ["lastPromptedVersion", "downloadedVersion"] as const) {
-    const member = record[key];
+    const member = value[key];
     if (member === undefined) continue;
     if (typeof member !== "string") throw invalid();
     state[key] = member;
   }
-  const path = record.downloadedPath;
+  const path = value.downloadedPath;
   if (path !== undefined) {
     if (typeof path !== "string" || path.length === 0 || !isAbsolute(path)) throw invalid();
     state.downloadedPath = path;

@@ -6,6 +6,7 @@ import type { DesktopLocale } from "../channel/desktop-locale.js";
 import { ensurePrivateDirectory } from "../common/private-directory.js";
 import { MAX_TIMER_DELAY_MS, REAL_TIMERS, type Timers } from "../common/timers.js";
 import type { DesktopUpdateAdapter } from "../shell/desktop-update-adapter.js";
+import type { UpdateRetryPolicy } from "./desktop-update-contract.js";
 import type { DesktopTrayItem, TrayItemRegistration } from "../shell/tray-menu.js";
 import { UpdateScheduler } from "./updates-scheduler.js";
 import {
@@ -64,6 +65,11 @@ export interface UpdatesEnvironment {
   readonly platform: string;
 }
 
+/** A first attempt and one more after each configured wait. */
+function retryPolicy(delaysMs: readonly number[], jitterRatio: number): UpdateRetryPolicy {
+  return { maxAttempts: delaysMs.length + 1, delaysMs, jitterRatio };
+}
+
 const EFFECT_LABEL = `${LOG_PREFIX}update polling, confirmation, and installer handoff`;
 
 async function loadState(
@@ -112,16 +118,8 @@ export function createUpdatesPlugin(
           platform: environment.platform,
           timers,
           requestTimeoutMs: config.requestTimeoutMs,
-          checkPolicy: {
-            maxAttempts: config.checkRetryDelaysMs.length + 1,
-            delaysMs: config.checkRetryDelaysMs,
-            jitterRatio: config.retryJitterRatio,
-          },
-          transferPolicy: {
-            maxAttempts: config.transferRetryDelaysMs.length + 1,
-            delaysMs: config.transferRetryDelaysMs,
-            jitterRatio: config.retryJitterRatio,
-          },
+          checkPolicy: retryPolicy(config.checkRetryDelaysMs, config.retryJitterRatio),
+          transferPolicy: retryPolicy(config.transferRetryDelaysMs, config.retryJitterRatio),
           loadState: loadState(adapter.statePath, () => late.scheduler),
           persist: (state) => persist(adapter.statePath, state),
           refreshTray: () => late.registration?.refresh(),
