@@ -5,6 +5,7 @@ import type { DesktopLocale } from "../channel/desktop-locale.js";
 import type { DesktopUpdateState } from "../updates/desktop-update-contract.js";
 import type { UpdateCheckResult } from "../updates/update-checker.js";
 import type { UpdateDownloadProgress } from "../updates/update-download.js";
+import { updatesDirectoryOf } from "../updates/update-paths.js";
 import {
   announceUpdateReady,
   downloadUpdate,
@@ -112,7 +113,7 @@ export function createDesktopUpdateAdapter(
     },
     currentVersion: source.currentVersion,
     userDataPath: source.userDataPath,
-    statePath: join(source.userDataPath, "updates", "state.json"),
+    statePath: join(updatesDirectoryOf(source.userDataPath), "state.json"),
     request,
     showManualCheckResult: (result) => showManualUpdateCheckResult(host, result),
     downloadUpdate: (version, updateSource, signal, onProgress) =>

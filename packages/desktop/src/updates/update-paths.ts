@@ -106,6 +106,11 @@ async function ensureComponent(path: string): Promise<void> {
   }
 }
 
+/** The update directory of a user-data directory: the installers and the update state live there. */
+export function updatesDirectoryOf(userDataPath: string): string {
+  return join(userDataPath, "updates");
+}
+
 /**
  * Creates U/updates and U/updates/V as owner-only real directories and names the installer's
  * files there; anything already at the installer's place must be a regular file.
@@ -115,7 +120,7 @@ export async function prepareUpdatePaths(
   version: string,
   fileName: string,
 ): Promise<UpdatePaths> {
-  const updatesDirectory = join(userDataPath, "updates");
+  const updatesDirectory = updatesDirectoryOf(userDataPath);
   const versionDirectory = join(updatesDirectory, version);
   if (
     normalize(versionDirectory) !== versionDirectory ||
