@@ -12,7 +12,12 @@
 // - file lookups relative to a module: `import.meta.url` of a bundled module still names that
 //   module's own built file (which the per-file build leaves in place).
 import { readFileSync } from "node:fs";
-import { bundleOverBuiltFiles, CODE, moduleGraphs, packageExportSources } from "./bundle-main.mjs";
+import {
+  bundleOverBuiltFiles,
+  codeModules,
+  moduleGraphs,
+  packageExportSources,
+} from "./bundle-main.mjs";
 
 // ways a module can load another that the static module graph does not show
 const LOADS_BY_PATH = /\bimport\(\s*(?!["'])|\bnew Worker\(/;
@@ -36,7 +41,7 @@ function loadedByPath(graphs, exported) {
  * Resolves to what was done: "bundled", "no exports", or why the package was left alone.
  */
 export async function bundlePackageExports(dir, esbuild, sources) {
-  const code = sources.filter((f) => CODE.test(f) && !f.endsWith(".d.ts"));
+  const code = codeModules(sources);
   const exports = packageExportSources(dir).filter((source) => code.includes(source));
   if (exports.length === 0) return "no exports";
   const graphs = await moduleGraphs(esbuild, dir, code);

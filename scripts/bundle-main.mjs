@@ -23,8 +23,13 @@ const SCRIPTS_BY_PACKAGE = new Map([
   [join("packages", "runtime"), [join("src", "executable.ts")]],
 ]);
 
-/** A source module (declarations excepted by the callers). */
+/** A source module (declarations excepted, see `codeModules`). */
 export const CODE = /\.(ts|tsx|mts)$/;
+
+/** The source modules among a package's source files: its code, without declaration files. */
+export function codeModules(sources) {
+  return sources.filter((f) => CODE.test(f) && !f.endsWith(".d.ts"));
+}
 
 // stand for a module's own URL, and for an import of a module's built file, until the output
 // that holds them is known
@@ -181,8 +186,7 @@ export async function bundleMain(dir, esbuild, sources) {
  * package's `sources`, whose files the bundles import and name.
  */
 export async function bundleMainModule(dir, esbuild, sources, mains) {
-  const code = sources.filter((f) => CODE.test(f) && !f.endsWith(".d.ts"));
-  const graphs = await moduleGraphs(esbuild, dir, code);
+  const graphs = await moduleGraphs(esbuild, dir, codeModules(sources));
   for (const main of mains)
     if (!graphs.has(main)) throw new Error(`bundle-main: no module graph for ${main}`);
   const exports = packageExportSources(dir).filter((source) => graphs.has(source));

@@ -32,9 +32,10 @@ const paths = args.filter((a) => !a.startsWith("--"));
 const files =
   paths.length > 0
     ? paths.flatMap((p) => testFiles(resolve(p)))
-    : [ROOT, ...workspacePackages()].flatMap((dir) =>
-        testFiles(join(dir, dir === ROOT ? join("scripts", "test") : "test")),
-      );
+    : [
+        join(ROOT, "scripts", "test"),
+        ...workspacePackages().map((dir) => join(dir, "test")),
+      ].flatMap((folder) => testFiles(folder));
 
 if (files.length === 0) {
   console.error("test: no test files found");

@@ -17,7 +17,6 @@ export const MAX_DESKTOP_DISABLED_BUNDLES = 512;
 
 /** The bundle that an older desktop application installed and that no profile may carry now. */
 export const OBSOLETE_DESKTOP_BUNDLE = "@quillon-ai/qhx-desktop-app";
-export { DESKTOP_PACKAGE_NAME };
 
 /** The plugin-management state file under the user-data directory. */
 export function pluginManagementStatePath(userDataDir: string): string {

@@ -4,7 +4,6 @@ import { loadProfile, withFileLock, writeFileAtomic } from "@quillon-ai/qhx";
 import { Service, type Context } from "@quillon-ai/weft";
 import { ensurePrivateDirectory } from "../common/private-directory.js";
 import {
-  DESKTOP_PACKAGE_NAME,
   MAX_DESKTOP_DISABLED_BUNDLES,
   MAX_DESKTOP_PLUGINS_PROFILES,
   MAX_DESKTOP_PLUGINS_STATE_BYTES,
@@ -16,7 +15,7 @@ import {
   renderDesktopPluginsState,
   validateDesktopPluginsState,
 } from "./desktop-plugins-state.js";
-import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
+import { DESKTOP_PACKAGE_NAME, HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 
 export {
   activeDesktopProfileLayers,

@@ -2,9 +2,8 @@ import Module, { createRequire, register } from "node:module";
 import { pathToFileURL } from "node:url";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import type { ProfileResolverHookData, ProfileResolverSettings } from "./module-resolution-hook.js";
-import { DESKTOP_PACKAGE_NAME } from "./desktop-plugins-state.js";
 import { desktopInstallAnchor } from "./profile-files.js";
-import { LOG_PREFIX } from "../common/host-contract.js";
+import { DESKTOP_PACKAGE_NAME, LOG_PREFIX } from "../common/host-contract.js";
 import { errorCode } from "../common/error-detail.js";
 
 /** Where the resolver's fixed locations come from; the defaults are this installation's. */

@@ -20,7 +20,6 @@ import { Config as SettingsConfig } from "@quillon-ai/qhx-settings-file";
 import { type DesktopChannelProfile } from "../channel/desktop-channel.js";
 import { errorDetail } from "../common/error-detail.js";
 import {
-  DESKTOP_PACKAGE_NAME,
   OBSOLETE_DESKTOP_BUNDLE,
   activeDesktopProfileLayers,
   readDesktopDisabledBundles,
@@ -41,9 +40,7 @@ import {
 } from "./profile-patches.js";
 import { desktopLauncherPatches } from "./profile-launcher-patches.js";
 import { readDesktopStartupSettings, type DesktopShellMode } from "./profile-settings.js";
-import { LOG_PREFIX } from "../common/host-contract.js";
-
-export { DESKTOP_PACKAGE_NAME } from "./desktop-plugins-state.js";
+import { DESKTOP_PACKAGE_NAME, LOG_PREFIX } from "../common/host-contract.js";
 
 /** The desktop's own persistent profile; the harness reserves the name for this application. */
 export const DESKTOP_PROFILE_NAME = "desktop";

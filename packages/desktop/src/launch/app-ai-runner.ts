@@ -96,7 +96,7 @@ interface ModelSelection {
 }
 
 /** The error a cancelled turn fails with; callers recognise it by its name. */
-export function appAiCancellation(): Error {
+function appAiCancellation(): Error {
   const error = new Error("the application AI turn was cancelled");
   error.name = "AbortError";
   return error;
@@ -111,7 +111,7 @@ function textOf(content: readonly Block[] | undefined): string {
 }
 
 /** The conversation in the session log: the person's messages and the answers, in log order. */
-export function loggedConversation(events: readonly LoggedEvent[]): AppAiMessage[] {
+function loggedConversation(events: readonly LoggedEvent[]): AppAiMessage[] {
   const messages: AppAiMessage[] = [];
   for (const event of events) {
     if (event.type === "user/message" && event.message?.source?.kind === "user") {
@@ -124,7 +124,7 @@ export function loggedConversation(events: readonly LoggedEvent[]): AppAiMessage
 }
 
 /** The latest answer in the log, with its token figures when it has them. */
-export function latestReply(events: readonly LoggedEvent[]): AppAiReply | undefined {
+function latestReply(events: readonly LoggedEvent[]): AppAiReply | undefined {
   for (let i = events.length - 1; i >= 0; i--) {
     const event = events[i] as LoggedEvent;
     if (event.type !== "assistant/message") continue;
@@ -144,7 +144,7 @@ export function latestReply(events: readonly LoggedEvent[]): AppAiReply | undefi
 }
 
 /** What a turn sends: the last new user message, with the warnings it gives. */
-export function pendingTurn(
+function pendingTurn(
   logged: readonly AppAiMessage[],
   incoming: readonly AppAiMessage[],
 ): { pending: AppAiMessage[]; rewrites: boolean } {
@@ -163,7 +163,7 @@ export function pendingTurn(
 }
 
 /** Creates the runner that backs each application conversation with one hidden agent session. */
-export function createAppAiRunner(context: Context, options: AppAiRunnerOptions): AppAiRunner {
+function createAppAiRunner(context: Context, options: AppAiRunnerOptions): AppAiRunner {
   const warn = (text: string): void => options.warn?.(text);
   const live = new Map<string, Promise<AgentHandle>>();
   const queues = new Map<string, Promise<unknown>>();
