@@ -14,6 +14,11 @@ import { ensurePrivateDirectorySync } from "../common/private-directory.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
 import { errorCode } from "../common/error-detail.js";
 
+/** The active-run marker of a user-data directory. */
+export function activeRunMarkerPath(userDataDir: string): string {
+  return join(userDataDir, "crash-evidence", "active-run.json");
+}
+
 /** The crash dump collector of the platform (only `start` is used). */
 export interface CrashDumpCollector {
   start(options: {

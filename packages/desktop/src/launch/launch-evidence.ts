@@ -12,6 +12,7 @@ import {
   openDesktopLogSink,
 } from "../logging/log-sink-startup.js";
 import {
+  activeRunMarkerPath,
   beginDesktopRun,
   describePreviousDesktopRun,
   startDesktopCrashReporting,
@@ -88,11 +89,6 @@ export function openLaunchLogging(
       }
     },
   };
-}
-
-/** The active-run marker of a user-data directory. */
-export function activeRunMarkerPath(userDataDir: string): string {
-  return join(userDataDir, "crash-evidence", "active-run.json");
 }
 
 /** What the run's crash evidence is started with. */

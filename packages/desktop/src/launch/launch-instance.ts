@@ -1,7 +1,6 @@
 import type { DesktopApp } from "desktop-runtime";
 import { LOG_PREFIX } from "../common/host-contract.js";
-import { readPreviousDesktopRun } from "./crash-evidence.js";
-import { activeRunMarkerPath } from "./launch-evidence.js";
+import { activeRunMarkerPath, readPreviousDesktopRun } from "./crash-evidence.js";
 
 /** Where the hand-over line is written: standard error, before any log file is open. */
 export interface HandOverStream {

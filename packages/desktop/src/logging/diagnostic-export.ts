@@ -5,6 +5,7 @@ import { Worker } from "node:worker_threads";
 import { resolveQhxHome } from "@quillon-ai/qhx";
 import { LOG_PREFIX } from "../common/host-contract.js";
 import { errorCode } from "../common/error-detail.js";
+import { activeRunMarkerPath } from "../launch/crash-evidence.js";
 
 /** The default budget for all evidence files read into one archive (50 MiB). */
 export const MAX_DIAGNOSTIC_EVIDENCE_BYTES = 50 * 1024 * 1024;
@@ -101,7 +102,7 @@ export async function exportDesktopDiagnostics(
     appVersion: request.appVersion,
     maxEvidenceBytes: request.maxEvidenceBytes,
     crashDumpsDir: request.crashDumpsDir ?? join(userDataDir, "Crashpad"),
-    runStatePath: join(userDataDir, "crash-evidence", "active-run.json"),
+    runStatePath: activeRunMarkerPath(userDataDir),
     sessionsDir: request.sessionsDir ?? join(home, "sessions"),
   });
 }
