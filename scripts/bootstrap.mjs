@@ -136,7 +136,10 @@ async function transpileStale({ quiet, record }) {
     const stamp = join(dir, "dist", ".build-stamp");
     record.inputs.push(...folders, ...files);
     record.outputs.push(stamp);
-    const newest = Math.max(newestMtime(files), mtime(manifest), scripts);
+    // a dependency that the build copies in as one file is part of the build's output
+    const lock =
+      singleFileDependencies(dir).length > 0 ? mtime(join(ROOT, "package-lock.json")) : 0;
+    const newest = Math.max(newestMtime(files), mtime(manifest), scripts, lock);
     if (mtime(stamp) > newest && readStamp(stamp) === files.length) continue;
     stale.push({ dir, src, files });
   }
@@ -182,6 +185,7 @@ async function transpileStale({ quiet, record }) {
       writeFileSync(target, readFileSync(file));
     }
     await bundleClient(dir, esbuild);
+    await bundleSingleFileDependencies(dir, esbuild);
     await (await import("./bundle-exports.mjs")).bundlePackageExports(dir, esbuild, files);
     await (await import("./bundle-main.mjs")).bundleMain(dir, esbuild, files);
     mkdirSync(dist, { recursive: true });
@@ -221,6 +225,31 @@ async function bundleClient(dir, esbuild) {
     sourcemap: "linked",
     logLevel: "warning",
   });
+}
+
+/** The npm packages that a package's manifest lists under `singleFileDependencies`. */
+function singleFileDependencies(dir) {
+  const names = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")).singleFileDependencies;
+  return Array.isArray(names) ? names : [];
+}
+
+/**
+ * Copies each dependency that a package loads at run time as one CommonJS file,
+ * dist/vendor/{name}.cjs: a package spread over many modules then costs one file's load instead
+ * of one lookup, read and compile per module.
+ */
+async function bundleSingleFileDependencies(dir, esbuild) {
+  for (const name of singleFileDependencies(dir)) {
+    await esbuild.build({
+      stdin: { contents: `module.exports = require(${JSON.stringify(name)});`, resolveDir: dir },
+      outfile: join(dir, "dist", "vendor", `${name}.cjs`),
+      bundle: true,
+      format: "cjs",
+      platform: "node",
+      target: "node20",
+      logLevel: "warning",
+    });
+  }
 }
 
 function readStamp(path) {

@@ -38,10 +38,11 @@ export function readBoundedJson(path: string, what: string): unknown {
   }
 }
 
-// Parsed patch files by path with the text they were parsed from. A read always reads the file
-// and reuses a parse only for the very same text, so a changed file is never missed; the shipped
-// patch files are parsed once per process instead of before every boot.
-const parsedPatches = new Map<string, { readonly text: string; readonly patches: EntryPatch[] }>();
+// Parsed patch files by their text. A read always reads the file and reuses a parse only for the
+// very same text, so a changed file is never missed; the shipped patch files are parsed once per
+// process instead of before every boot, whichever path (a profile's fallback link, the
+// installation's own folder) they are read through.
+const parsedPatches = new Map<string, EntryPatch[]>();
 const MAX_PARSED_PATCHES = 64;
 
 function readBoundedText(path: string, limit: number, refuse: (problem: string) => Error): string {
@@ -108,13 +109,11 @@ export async function readPatchFile(binName: string, file: string): Promise<Entr
     MAX_PATCH_BYTES,
     (problem) => new Error(`${binName}: patch file ${file} ${problem}`),
   );
-  const known = parsedPatches.get(path);
-  if (known !== undefined && known.text === text)
-    return Promise.resolve(structuredClone(known.patches));
+  const known = parsedPatches.get(text);
+  if (known !== undefined) return Promise.resolve(structuredClone(known));
   const patches = parsePatchText(binName, file, text);
-  parsedPatches.delete(path);
   if (parsedPatches.size >= MAX_PARSED_PATCHES)
     parsedPatches.delete(parsedPatches.keys().next().value!);
-  parsedPatches.set(path, { text, patches: structuredClone(patches) });
+  parsedPatches.set(text, structuredClone(patches));
   return Promise.resolve(patches);
 }

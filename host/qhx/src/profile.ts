@@ -6,7 +6,7 @@ import { findPackageDir, readBoundedJson, readPatchFile } from "./profile-files.
 import type { EntryPatch } from "./compose-entries.js";
 
 export { PROFILE_TEMPLATES, type ProfileTemplate } from "qhx-app-boot";
-export { readPatchFile } from "./profile-files.js";
+export { findPackageDir, readPatchFile } from "./profile-files.js";
 
 /** The patch file of a profile and of the qhx home: rows inserted, configured or disabled there. */
 export const PROFILE_PATCH_FILENAME = "weft.patch.yml";
@@ -146,7 +146,7 @@ export async function loadProfile(
       throw new Error(
         `${binName}: bundle ${packageName} of profile "${profileName}" is not installed`,
       );
-    layers.push({ packageName, packageDir, patches: await bundlePatches(binName, packageDir) });
+    layers.push({ packageName, packageDir, patches: await readBundlePatches(binName, packageDir) });
   }
   const patches =
     options.user === false
@@ -162,7 +162,14 @@ export async function loadProfile(
   };
 }
 
-async function bundlePatches(binName: string, packageDir: string): Promise<EntryPatch[]> {
+/**
+ * The patches that the bundle package at `packageDir` declares in its manifest (`qhx.bundle.patch`,
+ * a path inside the package); none when it declares no patch.
+ */
+export async function readBundlePatches(
+  binName: string,
+  packageDir: string,
+): Promise<EntryPatch[]> {
   const manifest = readBoundedJson(join(packageDir, "package.json"), "package manifest");
   const declared = plainObject(plainObject(plainObject(manifest).qhx).bundle).patch;
   if (declared === undefined) return [];

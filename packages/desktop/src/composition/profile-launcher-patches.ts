@@ -28,6 +28,11 @@ const UPSTREAM_PRESETS = "@quillon-ai/qhx-agent-presets";
 const UPSTREAM_DIRECTORY_PICKER = "@quillon-ai/qhx-host-directory-picker-auto";
 const UPSTREAM_PWSH_SANDBOX = "@quillon-ai/qhx-pwsh-sandbox";
 
+/** The rows of the advanced presentation turned on or off, as every desktop boot pins them. */
+export function advancedPresentationPatches(): EntryPatch[] {
+  return ADVANCED_ROWS.map(([id, , disabled]) => ({ id, disabled }));
+}
+
 function configOf(row: EntryRow | undefined): Record<string, unknown> {
   const config = row?.config;
   return config !== null && typeof config === "object" && !Array.isArray(config)
@@ -52,7 +57,7 @@ export function desktopLauncherPatches(input: DesktopLauncherPatchInput): EntryP
         `${LOG_PREFIX}advanced desktop mode must use ${packageName} in the ${id} row`,
       );
   }
-  for (const [id, , disabled] of ADVANCED_ROWS) patches.push({ id, disabled });
+  patches.push(...advancedPresentationPatches());
 
   const presets = rows.get("agent-presets");
   if (presets !== undefined) {

@@ -89,7 +89,8 @@ export function channelProfilePatches(
   return structuredClone(patches);
 }
 
-function isBarePackageName(name: string): boolean {
+/** A package name, not a path, an import map entry ("#…") or a URL. */
+export function isBarePackageName(name: string): boolean {
   if (name.startsWith(".") || name.startsWith("/") || name.startsWith("#")) return false;
   return !URL.canParse(name);
 }

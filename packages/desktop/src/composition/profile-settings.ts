@@ -1,6 +1,6 @@
 import { closeSync, constants, fstatSync, openSync } from "node:fs";
 import { resolveSpec } from "@quillon-ai/qhx-settings-file";
-import { yaml } from "../common/lazy-yaml.js";
+import { yaml } from "@quillon-ai/qhx";
 import { readUpToSync } from "../common/bounded-read.js";
 import { errorCode, errorDetail } from "../common/error-detail.js";
 import { DESKTOP_SETTINGS_NAMESPACE, LOG_PREFIX } from "../common/host-contract.js";

@@ -15,6 +15,7 @@ import {
   type EntryPatch,
   type EntryRow,
   type LoadedProfile,
+  type ProfileLayer,
 } from "@quillon-ai/qhx";
 import { Config as SettingsConfig } from "@quillon-ai/qhx-settings-file";
 import { type DesktopChannelProfile } from "../channel/desktop-channel.js";
@@ -197,6 +198,35 @@ export async function prepareDesktopProfile(
   });
 }
 
+/** The desktop patch and the overlay patches, in the order they follow the web application. */
+export function loadShippedPatches(): Promise<EntryPatch[][]> {
+  const overlays = overlayPatchFiles();
+  return loadOverlayPatches(DESKTOP_PACKAGE_NAME, [
+    desktopPatchFile(),
+    ...OVERLAY_ORDER.map((name) => overlays.get(name)!),
+  ]);
+}
+
+/**
+ * The bundle patches in composition order: each layer's patches in layer order, with the shipped
+ * patches right after the web application's layer. Fails when no layer is the web application.
+ */
+export function bundlePatchesInOrder(
+  layers: readonly Pick<ProfileLayer, "packageName" | "patches">[],
+  shipped: readonly EntryPatch[][],
+): EntryPatch[] {
+  const bundlePatches: EntryPatch[] = [];
+  let sawWebApp = false;
+  for (const layer of layers) {
+    bundlePatches.push(...layer.patches);
+    if (layer.packageName !== WEB_APP_BUNDLE || sawWebApp) continue;
+    sawWebApp = true;
+    for (const patches of shipped) bundlePatches.push(...patches);
+  }
+  if (!sawWebApp) throw new Error(`${LOG_PREFIX}desktop profile is missing ${WEB_APP_BUNDLE}`);
+  return bundlePatches;
+}
+
 interface CompositionInput {
   readonly home: string;
   readonly profile: LoadedProfile;
@@ -211,21 +241,10 @@ interface CompositionInput {
 
 async function composeDesktopProfile(input: CompositionInput): Promise<PreparedDesktopProfile> {
   const { home, profile, disabled, rootConfig, bareModuleBaseUrl } = input;
-  const overlays = overlayPatchFiles();
-  const [desktopPatches, ...overlayPatches] = await loadOverlayPatches(DESKTOP_PACKAGE_NAME, [
-    desktopPatchFile(),
-    ...OVERLAY_ORDER.map((name) => overlays.get(name)!),
-  ]);
-  const bundlePatches: EntryPatch[] = [];
-  let sawWebApp = false;
-  for (const layer of activeDesktopProfileLayers(profile, disabled)) {
-    bundlePatches.push(...layer.patches);
-    if (layer.packageName !== WEB_APP_BUNDLE || sawWebApp) continue;
-    sawWebApp = true;
-    bundlePatches.push(...desktopPatches!);
-    for (const patches of overlayPatches) bundlePatches.push(...patches);
-  }
-  if (!sawWebApp) throw new Error(`${LOG_PREFIX}desktop profile is missing ${WEB_APP_BUNDLE}`);
+  const bundlePatches = bundlePatchesInOrder(
+    activeDesktopProfileLayers(profile, disabled),
+    await loadShippedPatches(),
+  );
 
   const machine = omitUnresolvedOptionalEntries(
     await loadOptionalPatches(DESKTOP_PACKAGE_NAME, join(home, PROFILE_PATCH_FILENAME)),

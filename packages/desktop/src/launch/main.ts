@@ -5,6 +5,7 @@
  */
 import { homedir } from "node:os";
 import * as harness from "@quillon-ai/qhx";
+import { importPluginModule } from "@quillon-ai/weft-plugin-loader";
 import { loadDesktopPlatform } from "desktop-runtime/load";
 import { desktopBuildIdentity, readDesktopChannelProfile } from "../channel/desktop-channel.js";
 import { applySystemProxyPolicy, resolveSystemProxyPolicy } from "../channel/network-policy.js";
@@ -18,6 +19,7 @@ import {
 } from "../composition/module-resolution.js";
 import { prepareDesktopProfile } from "../composition/profile.js";
 import { desktopInstallAnchor } from "../composition/profile-files.js";
+import { shippedRowModules } from "../composition/profile-shipped-rows.js";
 import type { DiagnosticsExportFunction } from "./launch-export.js";
 import { runDesktop } from "./launch.js";
 import { loadPackageDiagnosticsExport } from "./diagnostics-export-module.js";
@@ -33,12 +35,13 @@ const platform = await loadDesktopPlatform();
 applySystemProxyPolicy(platform.app.commandLine, SYSTEM_PROXY_POLICY);
 
 /**
- * The package's plugin entries that the desktop patch mounts on every platform, which the host's
- * plugin loader imports by the package's name. They are loaded after the single-instance lock,
- * so that the runtime's browser starts while they load, and before the profile package resolver
- * is installed, because every module loaded after that takes a round trip through the runtime's
- * module hooks thread; the resolver maps the names to these very modules, so the loader then
- * finds them loaded.
+ * The row modules that every start mounts, loaded after the single-instance lock, so that the
+ * runtime's browser starts while they load, and before the profile package resolver is installed,
+ * because every module loaded after that takes a round trip through the runtime's module hooks
+ * thread: the package's own plugin entries by path (the resolver maps the package's names to these
+ * very modules), and the modules of the installation's shipped rows the way the host's loader
+ * imports them. The loader then finds them loaded. A module that fails here is only not loaded
+ * ahead: the loader imports it again and reports the failure on its row.
  */
 function loadPluginEntries(): Promise<unknown> {
   return Promise.all([
@@ -48,6 +51,10 @@ function loadPluginEntries(): Promise<unknown> {
     import("../logging/diagnostics.js"),
     import("../updates/updates.js"),
     import("../shell/loop-notify.js"),
+    shippedRowModules().then(
+      (names) => Promise.all(names.map((name) => importPluginModule(name).catch(() => undefined))),
+      () => undefined,
+    ),
   ]);
 }
 
