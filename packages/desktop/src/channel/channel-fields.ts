@@ -1,12 +1,9 @@
+import { isJsonObject } from "../common/json-object.js";
+
 /** A parsed JSON object whose fields are still unchecked. */
 export type JsonSection = Readonly<Record<string, unknown>>;
 
 const EMPTY_SECTION: JsonSection = Object.freeze({});
-
-/** True for a JSON object (not an array, not null). */
-export function isJsonObject(value: unknown): value is JsonSection {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The named section of the profile; anything that is not an object reads as an empty section. */
 export function sectionOf(root: JsonSection, name: string): JsonSection {

@@ -3,7 +3,8 @@ import { fileURLToPath } from "node:url";
 import { channelQhxHomeDir } from "@quillon-ai/qhx";
 import { readUpToSync } from "../common/bounded-read.js";
 import { channelBrandOf, NEUTRAL_BRAND_NAME, type ChannelBrand } from "./channel-brand.js";
-import { isJsonObject, sectionOf, textField } from "./channel-fields.js";
+import { isJsonObject } from "../common/json-object.js";
+import { sectionOf, textField } from "./channel-fields.js";
 import {
   DEFAULT_APP_ORIGIN_SCHEME,
   DEFAULT_DEEP_LINK_SCHEME,

@@ -1,5 +1,5 @@
 import { Schema, type Context } from "@quillon-ai/weft";
-import { isJsonObject } from "../channel/channel-fields.js";
+import { isJsonObject } from "../common/json-object.js";
 import type { DesktopNotification } from "./desktop-update-adapter.js";
 import { loopNotifyCopy } from "./loop-notify-copy.js";
 import { MAX_TIMER_DELAY_MS, REAL_TIMERS, type Timers } from "../common/timers.js";

@@ -1,3 +1,4 @@
+import { isJsonObject } from "../common/json-object.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
 /**
  * Where updates come from and what a release looks like: the signed-in server's release
@@ -102,11 +103,6 @@ export function serverManifestURL(serverURL: string): string {
 /** The channel address of a server (already checked by the caller). */
 export function serverChannelURL(serverURL: string): string {
   return withoutTrailingSlashes(serverURL) + SERVER_CHANNEL_PATH;
-}
-
-/** True for a JSON object (not null, not an array). */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Orders two strings of decimal digits without leading zeros, of any length. */

@@ -4,7 +4,7 @@
  */
 import { unlink } from "node:fs/promises";
 import { writeFileAtomic } from "@quillon-ai/qhx";
-import { isJsonObject } from "./desktop-release.js";
+import { isJsonObject } from "../common/json-object.js";
 import { openNoFollow } from "./update-artifact.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "./update-paths.js";
 import { readUpTo } from "../common/bounded-read.js";

@@ -1,8 +1,8 @@
+import { isJsonObject } from "../common/json-object.js";
 import type { Timers } from "../common/timers.js";
 import {
   CHANNEL_ID_PATTERN,
   cancelQuietly,
-  isJsonObject,
   readLimitedText,
   serverChannelURL,
   type UpdateRequestFunction,

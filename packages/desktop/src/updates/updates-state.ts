@@ -2,7 +2,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
 import { readUpToSync } from "../common/bounded-read.js";
 import { errorCode } from "../common/error-detail.js";
-import { isJsonObject } from "./desktop-release.js";
+import { isJsonObject } from "../common/json-object.js";
 
 /** The largest update state file that is read. */
 export const MAX_STATE_BYTES = 4096;
