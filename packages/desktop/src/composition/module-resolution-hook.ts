@@ -1,8 +1,10 @@
-// The resolve hook of the profile package resolver. It runs on the runtime's module hooks thread
-// and is registered once per process. Each installation posts its settings to the hook's port
-// and then names itself in memory shared with the installing thread; the hook takes the posted
-// settings off the port synchronously, so an installation and a disposal are both seen by the
-// very next resolution.
+// The resolution of the profile package resolver, for both kinds of module hooks a runtime may
+// have. Where hooks run on a module hooks thread of their own, `resolve` is registered there once
+// per process: each installation posts its settings to the hook's port and then names itself in
+// memory shared with the installing thread; the hook takes the posted settings off the port
+// synchronously, so an installation and a disposal are both seen by the very next resolution.
+// Where hooks run in the importing thread, each installation registers `resolveInThread` with
+// its own settings.
 import { receiveMessageOnPort, type MessagePort } from "node:worker_threads";
 
 /** The settings of one installation of the resolver. */
@@ -22,13 +24,13 @@ export interface ProfileResolverHookData {
   readonly active: Int32Array;
 }
 
-interface ResolveContext {
+export interface ResolveContext {
   parentURL?: string;
   conditions?: readonly string[];
   importAttributes?: Record<string, string>;
 }
 
-interface ResolveResult {
+export interface ResolveResult {
   url: string;
   format?: string | null;
   shortCircuit?: boolean;
@@ -66,10 +68,32 @@ function isBare(specifier: string): boolean {
 }
 
 /**
- * Resolves the loader's plugin imports from the profile first, then from the desktop package
- * root; the desktop package name imported by the loader is its main plugin entry. Every other
- * request goes down the chain unchanged.
+ * The requests that answer one import, tried in order down the chain: the first that resolves
+ * is the answer, and the last one's failure is the import's. The loader's plugin imports resolve
+ * from the profile first, then from the desktop package root, then (to report the ordinary
+ * failure) from their real parent; the desktop package name imported by the loader is its main
+ * plugin entry. Every other request goes down the chain unchanged.
  */
+export function resolutionAttempts(
+  settings: ProfileResolverSettings,
+  specifier: string,
+  context: ResolveContext,
+): Array<[specifier: string, context: ResolveContext]> {
+  // kept apart: a hook further down the chain may rewrite the context object it is handed
+  const parent = context.parentURL;
+  const fromLoader = parent === settings.loaderModuleUrl;
+  // the entry's own URL still goes down the chain, so that a later hook (a TypeScript loader)
+  // takes part in resolving it and then in loading it
+  if (fromLoader && specifier === settings.desktopPackageName)
+    return [[settings.desktopEntryUrl, context]];
+  if (!fromLoader || !isBare(specifier)) return [[specifier, context]];
+  return [settings.profileBaseUrl, settings.desktopManifestUrl, parent].map((parentURL) => [
+    specifier,
+    { ...context, parentURL },
+  ]);
+}
+
+/** The resolve hook of the module hooks thread, for the installation in force. */
 export async function resolve(
   specifier: string,
   context: ResolveContext,
@@ -77,20 +101,33 @@ export async function resolve(
 ): Promise<ResolveResult> {
   const settings = settingsInForce();
   if (settings === undefined) return nextResolve(specifier, context);
-  // kept apart: a hook further down the chain may rewrite the context object it is handed
-  const parent = context.parentURL;
-  const fromLoader = parent === settings.loaderModuleUrl;
-  // the entry's own URL still goes down the chain, so that a later hook (a TypeScript loader)
-  // takes part in resolving it and then in loading it
-  if (fromLoader && specifier === settings.desktopPackageName)
-    return nextResolve(settings.desktopEntryUrl, context);
-  if (!fromLoader || !isBare(specifier)) return nextResolve(specifier, context);
-  for (const parentURL of [settings.profileBaseUrl, settings.desktopManifestUrl]) {
+  const attempts = resolutionAttempts(settings, specifier, context);
+  const last = attempts.pop()!;
+  for (const attempt of attempts) {
     try {
-      return await nextResolve(specifier, { ...context, parentURL });
+      return await nextResolve(...attempt);
     } catch {
       // not found from there: the next place is tried, and the real parent reports the failure
     }
   }
-  return nextResolve(specifier, { ...context, parentURL: parent });
+  return nextResolve(...last);
+}
+
+/** The same resolution as an in-thread hook, whose chain answers at once. */
+export function resolveInThread(
+  settings: ProfileResolverSettings,
+  specifier: string,
+  context: ResolveContext,
+  nextResolve: (specifier: string, context?: ResolveContext) => ResolveResult,
+): ResolveResult {
+  const attempts = resolutionAttempts(settings, specifier, context);
+  const last = attempts.pop()!;
+  for (const attempt of attempts) {
+    try {
+      return nextResolve(...attempt);
+    } catch {
+      // not found from there: the next place is tried
+    }
+  }
+  return nextResolve(...last);
 }

@@ -1,7 +1,13 @@
 import Module, { createRequire, register } from "node:module";
 import { pathToFileURL } from "node:url";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
-import type { ProfileResolverHookData, ProfileResolverSettings } from "./module-resolution-hook.js";
+import {
+  resolveInThread,
+  type ProfileResolverHookData,
+  type ProfileResolverSettings,
+  type ResolveContext,
+  type ResolveResult,
+} from "./module-resolution-hook.js";
 import { desktopInstallAnchor } from "./profile-files.js";
 import { DESKTOP_PACKAGE_NAME, LOG_PREFIX } from "../common/host-contract.js";
 import { errorCode } from "../common/error-detail.js";
@@ -16,8 +22,31 @@ export interface ProfileResolverLocations {
   readonly desktopManifestPath?: string;
   /** The runtime's module facility whose synchronous resolver is patched. */
   readonly moduleFacility?: object;
-  /** Registers the resolve hook with the runtime (default: node:module's `register`). */
+  /** Registers the resolve hook with the runtime's module hooks thread (default: node:module's `register`). */
   readonly registerHooks?: typeof register;
+  /**
+   * Registers hooks that run in the importing thread (default: node:module's `registerHooks`,
+   * where the runtime has it; `null`: none). With such a registration no hooks thread is used.
+   */
+  readonly registerInThread?: RegisterInThread | null;
+}
+
+/** A resolve hook that runs in the importing thread, answering at once. */
+type InThreadResolve = (
+  specifier: string,
+  context: ResolveContext,
+  nextResolve: (specifier: string, context?: ResolveContext) => ResolveResult,
+) => ResolveResult;
+
+/** The runtime's registration of in-thread module hooks (Node 22.15 and later). */
+export type RegisterInThread = (hooks: { resolve: InThreadResolve }) => { deregister(): void };
+
+/** The runtime's own in-thread hook registration, when it has one. */
+function runtimeInThreadHooks(): RegisterInThread | undefined {
+  const registerHooks = (Module as { registerHooks?: unknown }).registerHooks;
+  return typeof registerHooks === "function"
+    ? (registerHooks.bind(Module) as RegisterInThread)
+    : undefined;
 }
 
 /** The hook as registered: the port that carries each installation's settings to it. */
@@ -48,14 +77,20 @@ function hookRegistration(registerHooks: typeof register): HookRegistration {
 }
 
 /**
- * Starts the runtime's module hooks thread, without registering a hook and without waiting for
+ * Starts the runtime's module hooks thread, where the runtime runs module hooks on a thread of
+ * their own, without registering a hook and without waiting for
  * the thread, so that its start (tens of milliseconds) overlaps the work before the resolver is
  * installed instead of stalling the installation. On Node 20 the first registration starts the
  * thread and then turns its specifier into text before it waits for the thread: a specifier
  * whose conversion fails starts the thread alone. Until a hook is registered, every import runs
  * as before, once the thread is up. Any failure only leaves the start to the installation.
  */
-export function startModuleHooksThread(registerHooks: typeof register = register): void {
+export function startModuleHooksThread(
+  registerHooks: typeof register = register,
+  registerInThread: RegisterInThread | null = runtimeInThreadHooks() ?? null,
+): void {
+  // hooks that run in the importing thread need no thread at all
+  if (registerInThread !== null) return;
   const startedOnly = new Error("the hooks thread is started, no hook is registered");
   const specifier = {
     toString(): string {
@@ -93,6 +128,30 @@ function resolvedOrFail(specifier: string, what: string): string {
   }
 }
 
+/** Registers the resolution in the importing thread; the release takes it out of the chain. */
+function inThreadHook(register: RegisterInThread, settings: ProfileResolverSettings): () => void {
+  const hooks = register({
+    resolve: (specifier, context, nextResolve) =>
+      resolveInThread(settings, specifier, context, nextResolve),
+  });
+  return () => hooks.deregister();
+}
+
+/**
+ * Hands the settings to the hook of the module hooks thread (registered once per process) and
+ * puts them in force; the release puts them out of force unless a later installation took over.
+ */
+function threadHook(registerHooks: typeof register, settings: ProfileResolverSettings) {
+  const hook = hookRegistration(registerHooks);
+  const installation = ++hook.installations;
+  // posted before the cell names it: a hook that sees the number finds its settings queued
+  hook.port.postMessage({ installation, settings });
+  Atomics.store(hook.active, 0, installation);
+  // an inactive hook passes every request down the chain (other loaders, such as a TypeScript
+  // one, stay in it)
+  return (): void => void Atomics.compareExchange(hook.active, 0, installation, 0);
+}
+
 /**
  * Installs the package resolution of the desktop profile for the life of the host: imports made
  * by the plugin loader resolve a bare name from the profile first, then from the desktop package
@@ -115,11 +174,14 @@ export function installProfilePackageResolver(
     desktopManifestUrl: pathToFileURL(desktopManifestPath).href,
     desktopPackageName: DESKTOP_PACKAGE_NAME,
   };
-  const hook = hookRegistration(locations.registerHooks ?? register);
-  const installation = ++hook.installations;
-  // posted before the cell names it: a hook that sees the number finds its settings queued
-  hook.port.postMessage({ installation, settings });
-  Atomics.store(hook.active, 0, installation);
+  const registerInThread =
+    locations.registerInThread === undefined
+      ? runtimeInThreadHooks()
+      : (locations.registerInThread ?? undefined);
+  const releaseHook =
+    registerInThread !== undefined
+      ? inThreadHook(registerInThread, settings)
+      : threadHook(locations.registerHooks ?? register, settings);
 
   const facility = (locations.moduleFacility ?? Module) as { _resolveFilename?: ResolveFilename };
   const replaced = facility._resolveFilename;
@@ -149,9 +211,7 @@ export function installProfilePackageResolver(
   return () => {
     if (disposed) return;
     disposed = true;
-    // an inactive hook passes every request down the chain (other loaders, such as a TypeScript
-    // one, stay in it); a later installation that took over stays in force
-    Atomics.compareExchange(hook.active, 0, installation, 0);
+    releaseHook();
     // a later replacement by someone else stays in place
     if (patched !== undefined && facility._resolveFilename === patched)
       facility._resolveFilename = replaced;

@@ -6,6 +6,11 @@ import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import type { register } from "node:module";
+import {
+  installProfilePackageResolver,
+  startModuleHooksThread,
+} from "../../src/composition/module-resolution.js";
 
 const run = promisify(execFile);
 const PROBE = fileURLToPath(new URL("./fixtures/resolver-probe.ts", import.meta.url));
@@ -127,8 +132,7 @@ describe("startModuleHooksThread", () => {
     ],
   ];
   for (const [name, behaviour] of runtimes) {
-    test(`registers no hook and never fails, with a runtime that ${name}`, async () => {
-      const { startModuleHooksThread } = await import("../../src/composition/module-resolution.js");
+    test(`registers no hook and never fails, with a runtime that ${name}`, () => {
       const registered: string[] = [];
       let started = 0;
       const registerHooks = ((specifier: unknown) => {
@@ -136,9 +140,113 @@ describe("startModuleHooksThread", () => {
         behaviour(specifier);
         registered.push(String(specifier));
       }) as unknown as typeof import("node:module").register;
-      assert.doesNotThrow(() => startModuleHooksThread(registerHooks));
+      assert.doesNotThrow(() => startModuleHooksThread(registerHooks, null));
       assert.equal(started, 1);
       assert.deepEqual(registered, []);
     });
   }
+});
+
+describe("installProfilePackageResolver on a runtime with in-thread hooks", () => {
+  const PROFILE = "file:///home/profiles/desktop/package.json";
+  const LOADER = "file:///app/node_modules/loader/index.js";
+  const ENTRY = "file:///app/dist/index.js";
+  const MANIFEST = "/app/package.json";
+  // what each place holds: a request from anywhere else is not found
+  const found: Record<string, Record<string, string>> = {
+    [PROFILE]: { shared: "file:///profile/shared.js", "profile-only": "file:///profile/only.js" },
+    "file:///app/package.json": {
+      shared: "file:///app/shared.js",
+      "app-only": "file:///app/only.js",
+    },
+  };
+  type Resolve = (
+    specifier: string,
+    context: { parentURL?: string },
+    next: (specifier: string, context?: { parentURL?: string }) => { url: string },
+  ) => { url: string };
+
+  function installed() {
+    let hook: Resolve | undefined;
+    let deregistered = 0;
+    let threadRegistrations = 0;
+    const facility = { _resolveFilename: () => "resolved" };
+    const dispose = installProfilePackageResolver(PROFILE, {
+      loaderModuleUrl: LOADER,
+      desktopEntryUrl: ENTRY,
+      desktopManifestPath: MANIFEST,
+      moduleFacility: facility,
+      registerHooks: (() => void threadRegistrations++) as unknown as typeof register,
+      registerInThread: (hooks) => {
+        hook = hooks.resolve as Resolve;
+        return { deregister: () => void deregistered++ };
+      },
+    });
+    const calls: Array<[string, string | undefined]> = [];
+    const resolve = (specifier: string, parentURL: string) =>
+      hook!(specifier, { parentURL }, (request, context) => {
+        calls.push([request, context?.parentURL]);
+        const url = found[context?.parentURL ?? ""]?.[request];
+        if (url !== undefined) return { url };
+        if (!request.startsWith("file:"))
+          throw new Error(`not found: ${request} from ${context?.parentURL}`);
+        return { url: request };
+      }).url;
+    return {
+      resolve,
+      calls,
+      dispose,
+      facility,
+      counts: () => ({ deregistered, threadRegistrations }),
+    };
+  }
+
+  test("resolves the loader's imports from the profile, then the application, in the importing thread", () => {
+    const { resolve, calls, counts } = installed();
+    const cases: Array<[specifier: string, parent: string, answer: string]> = [
+      ["shared", LOADER, "file:///profile/shared.js"],
+      ["profile-only", LOADER, "file:///profile/only.js"],
+      ["app-only", LOADER, "file:///app/only.js"],
+      ["qhx-plugin-desktop", LOADER, ENTRY],
+      ["file:///x/y.js", LOADER, "file:///x/y.js"],
+    ];
+    for (const [specifier, parent, answer] of cases)
+      assert.equal(resolve(specifier, parent), answer, specifier);
+    // anything another module imports goes down the chain as it was asked
+    calls.length = 0;
+    assert.throws(
+      () => resolve("shared", "file:///other.js"),
+      /not found: shared from file:\/\/\/other\.js/,
+    );
+    assert.deepEqual(calls, [["shared", "file:///other.js"]]);
+    // a name found nowhere fails as its real parent reports it
+    calls.length = 0;
+    assert.throws(
+      () => resolve("missing", LOADER),
+      new RegExp(`not found: missing from ${LOADER}`),
+    );
+    assert.deepEqual(
+      calls.map(([, parent]) => parent),
+      [PROFILE, "file:///app/package.json", LOADER],
+    );
+    assert.deepEqual(counts(), { deregistered: 0, threadRegistrations: 0 });
+  });
+
+  test("its disposer takes the hook out of the chain and restores the synchronous resolver, once", () => {
+    const { dispose, facility, counts } = installed();
+    const patched = facility._resolveFilename;
+    dispose();
+    dispose();
+    assert.equal(counts().deregistered, 1);
+    assert.notEqual(facility._resolveFilename, patched);
+    assert.equal(facility._resolveFilename(), "resolved");
+  });
+
+  test("no module hooks thread is started", () => {
+    let started = 0;
+    startModuleHooksThread((() => void started++) as unknown as typeof register, () => ({
+      deregister: () => undefined,
+    }));
+    assert.equal(started, 0);
+  });
 });
