@@ -22,7 +22,7 @@ export interface ProfileResolverLocations {
   readonly desktopManifestPath?: string;
   /** The runtime's module facility whose synchronous resolver is patched. */
   readonly moduleFacility?: object;
-  /** Registers the resolve hook with the runtime's module hooks thread (default: node:module's `register`). */
+  /** Registers the resolve hook on the runtime's module hooks thread (default: `register`). */
   readonly registerHooks?: typeof register;
   /**
    * Registers hooks that run in the importing thread (default: node:module's `registerHooks`,
@@ -41,12 +41,13 @@ type InThreadResolve = (
 /** The runtime's registration of in-thread module hooks (Node 22.15 and later). */
 export type RegisterInThread = (hooks: { resolve: InThreadResolve }) => { deregister(): void };
 
-/** The runtime's own in-thread hook registration, when it has one. */
-function runtimeInThreadHooks(): RegisterInThread | undefined {
+/** The in-thread registration chosen (`null`: none), else the runtime's own when it has one. */
+function inThreadRegistration(chosen?: RegisterInThread | null): RegisterInThread | null {
+  if (chosen !== undefined) return chosen;
   const registerHooks = (Module as { registerHooks?: unknown }).registerHooks;
   return typeof registerHooks === "function"
     ? (registerHooks.bind(Module) as RegisterInThread)
-    : undefined;
+    : null;
 }
 
 /** The hook as registered: the port that carries each installation's settings to it. */
@@ -77,8 +78,8 @@ function hookRegistration(registerHooks: typeof register): HookRegistration {
 }
 
 /**
- * Starts the runtime's module hooks thread, where the runtime runs module hooks on a thread of
- * their own, without registering a hook and without waiting for
+ * Starts the runtime's module hooks thread (where module hooks run on a thread of their own; a
+ * runtime with in-thread hooks needs none), without registering a hook and without waiting for
  * the thread, so that its start (tens of milliseconds) overlaps the work before the resolver is
  * installed instead of stalling the installation. On Node 20 the first registration starts the
  * thread and then turns its specifier into text before it waits for the thread: a specifier
@@ -87,10 +88,9 @@ function hookRegistration(registerHooks: typeof register): HookRegistration {
  */
 export function startModuleHooksThread(
   registerHooks: typeof register = register,
-  registerInThread: RegisterInThread | null = runtimeInThreadHooks() ?? null,
+  registerInThread?: RegisterInThread | null,
 ): void {
-  // hooks that run in the importing thread need no thread at all
-  if (registerInThread !== null) return;
+  if (inThreadRegistration(registerInThread) !== null) return;
   const startedOnly = new Error("the hooks thread is started, no hook is registered");
   const specifier = {
     toString(): string {
@@ -174,13 +174,10 @@ export function installProfilePackageResolver(
     desktopManifestUrl: pathToFileURL(desktopManifestPath).href,
     desktopPackageName: DESKTOP_PACKAGE_NAME,
   };
-  const registerInThread =
-    locations.registerInThread === undefined
-      ? runtimeInThreadHooks()
-      : (locations.registerInThread ?? undefined);
+  const inThread = inThreadRegistration(locations.registerInThread);
   const releaseHook =
-    registerInThread !== undefined
-      ? inThreadHook(registerInThread, settings)
+    inThread !== null
+      ? inThreadHook(inThread, settings)
       : threadHook(locations.registerHooks ?? register, settings);
 
   const facility = (locations.moduleFacility ?? Module) as { _resolveFilename?: ResolveFilename };
