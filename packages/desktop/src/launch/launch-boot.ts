@@ -38,7 +38,7 @@ export interface BootCollaborators {
    * module hooks thread), so that it starts while the profile is prepared.
    */
   prepareForPackageResolver?: () => void;
-  /** Loads the plugin entries of the package before anything is routed through module hooks. */
+  /** Loads the row modules every start mounts, before anything is routed through module hooks. */
   loadPluginEntries?: () => Promise<unknown>;
   installSpawnRewrite: () => () => void;
   /** The installed package's manifest, from whose folders the bundles resolve. */
