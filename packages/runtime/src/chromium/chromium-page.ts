@@ -291,11 +291,8 @@ export class ChromiumPage {
     );
     // sent together, and not waited for by a window already running: the page's commands,
     // its first navigation included, follow them in order on the same session
-    const located = this.host.send("Browser.getWindowForTarget", {
-      targetId: target.targetId,
-    }) as Promise<{ windowId: number }>;
-    const configured = Promise.all([
-      located,
+    const setUp = Promise.all([
+      this.host.send("Browser.getWindowForTarget", { targetId: target.targetId }),
       this.send("Page.enable"),
       this.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       this.send("Runtime.enable"),
@@ -311,31 +308,23 @@ export class ChromiumPage {
       this.send("Emulation.setEmulatedMedia", {
         features: [{ name: "prefers-color-scheme", value: this.host.colorScheme() }],
       }),
-    ]);
-    // a new target runs nothing before it is resumed, and it is resumed once set up
-    const resumed = target.waitingForDebugger
-      ? configured.then(() => this.send("Runtime.runIfWaitingForDebugger"))
-      : Promise.resolve();
-    // the browser window follows its window object from the moment it is known, while the page
-    // process may still be starting: its changes then do not hold up the first navigation
-    const following = located.then(async ({ windowId }) => {
+    ]).then(async ([located]) => {
       if (this.attached !== target) return;
-      const follower = new WindowFollower(
+      this.follower = new WindowFollower(
         (method, params) => this.host.send(method, params),
         (method, params) => this.send(method, params),
-        windowId,
+        (located as { windowId: number }).windowId,
         this.window,
         (what, error) => this.logFailure(what, error),
       );
-      this.follower = follower;
-      follower.size();
-      await resumed;
-      if (this.follower !== follower) return;
-      follower.follow();
-      if (this.contents.getZoomLevel() !== 0) follower.zoomTo(this.contents.getZoomLevel());
+      // sized in the order of the window's other changes, without holding up its first page
+      this.follower.size();
+      if (target.waitingForDebugger) await this.send("Runtime.runIfWaitingForDebugger");
+      this.follower.follow();
+      if (this.contents.getZoomLevel() !== 0) this.follower.zoomTo(this.contents.getZoomLevel());
     });
-    const setUp = Promise.all([configured, resumed, following]).then(() => undefined);
     this.setUp = setUp;
+    // a new target runs nothing before it is resumed, and it is resumed once set up
     if (target.waitingForDebugger) await setUp;
     else
       setUp.catch((error: unknown) => {
