@@ -33,6 +33,13 @@ before(async () => {
       return response.end(`<title>Strict</title><script>window.inlineRan = true</script>`);
     }
     response.writeHead(200, { "content-type": "text/html" });
+    if (request.url === "/late-title")
+      return response.end(`<title>Early</title><body onload="document.title = 'Late'">late</body>`);
+    if (request.url === "/permission")
+      // asked by the page's first script, at once
+      return response.end(
+        `<script>window.asked = navigator.permissions.query({ name: "geolocation" }).then((status) => status.state)</script>`,
+      );
     if (request.url === "/cookie")
       return response.end(`<script>window.seen = document.cookie</script>`);
     response.end(
@@ -189,6 +196,37 @@ describe("the Chromium provider", { skip: NEEDS_CHROMIUM, timeout: 120_000 }, ()
       assert.equal(title, "Second");
       assert.equal((await onWindow)[1], "Second");
       assert.equal(contents.getTitle(), "Second");
+    },
+  );
+
+  test(
+    "a load's title is the loaded document's own, as it stands at its load",
+    { timeout: 30_000 },
+    async () => {
+      const contents = await open("/page");
+      assert.equal(contents.getTitle(), "Page");
+      // a title set by the load event's own handler
+      await window!.loadURL(`${base}/late-title`);
+      assert.equal(contents.getTitle(), "Late");
+      // a document without a title: the title of the one before does not stay
+      await window!.loadURL(`${base}/cookie`);
+      assert.equal(contents.getTitle(), `${base}/cookie`);
+    },
+  );
+
+  test(
+    "the permission handlers' decisions are in force for the page's first script",
+    { timeout: 30_000 },
+    async () => {
+      platform.defaultSession.setPermissionRequestHandler((_contents, permission, callback) =>
+        callback(permission === "geolocation"),
+      );
+      try {
+        const contents = await open("/permission");
+        assert.equal(await contents.executeJavaScript("window.asked"), "granted");
+      } finally {
+        platform.defaultSession.setPermissionRequestHandler(null);
+      }
     },
   );
 

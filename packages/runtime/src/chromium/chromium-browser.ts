@@ -106,6 +106,12 @@ export interface ChromiumLaunchOptions {
   /** Test-only: the browser also listens for DevTools clients on a loopback port. */
   testDevtools?: boolean;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Runs as soon as the connection exists, before the browser has answered: commands it sends
+   * wait in the pipe and are taken up in order once the browser is up, so a caller busy
+   * meanwhile finds them answered instead of sending them then. The start waits for it too.
+   */
+  connected?: (connection: CdpConnection) => Promise<unknown>;
 }
 
 /** The switches of a browser without its sandbox (none with it). */
@@ -214,7 +220,10 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     ),
   );
   try {
-    await Promise.race([connection.send("Browser.getVersion"), spawnFailed]);
+    await Promise.race([
+      Promise.all([connection.send("Browser.getVersion"), options.connected?.(connection)]),
+      spawnFailed,
+    ]);
   } catch (error) {
     killGroup();
     await Promise.race([stderrEnded, delay(STDERR_END_WAIT_MS, undefined, { ref: false })]);

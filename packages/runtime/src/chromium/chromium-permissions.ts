@@ -47,33 +47,41 @@ async function decide(
   return session.requestPermission(contents, permission, { requestingUrl: url, isMainFrame: true });
 }
 
-/** Sets the browser's decisions for the origin of `url` from the page's session handlers. */
+/**
+ * Sets the browser's decisions for the origin of `url` from the page's session handlers. The
+ * decisions are made first, then sent together: once this resolves they are all on their way,
+ * ahead of any command sent after them (the browser takes commands in order), and the promise
+ * it resolves with settles once the browser has answered them all.
+ */
 export async function applyPermissions(
   browserSend: Send,
   contents: FakeWebContents,
   url: string,
-): Promise<void> {
+): Promise<{ answered: Promise<void> }> {
+  const answered = { answered: Promise.resolve() };
   let origin: string;
   try {
     origin = new URL(url).origin;
   } catch {
-    return;
+    return answered;
   }
   // opaque origins (about:, data:) hold no permissions
-  if (origin === "null") return;
+  if (origin === "null") return answered;
   const session = contents.session;
-  if (session.permissionRequestHandler === null && session.permissionCheckHandler === null) return;
-  await Promise.all(
-    PERMISSIONS.map(async ([permission, descriptors]) => {
-      const setting = (await decide(contents, permission, url)) ? "granted" : "denied";
-      for (const descriptor of descriptors)
-        await browserSend("Browser.setPermission", {
-          permission: descriptor,
-          setting,
-          origin,
-        }).catch(
-          () => undefined, // a permission this browser build does not know cannot be asked for either
-        );
-    }),
+  if (session.permissionRequestHandler === null && session.permissionCheckHandler === null)
+    return answered;
+  const decided = await Promise.all(
+    PERMISSIONS.map(async ([permission, descriptors]) => ({
+      descriptors,
+      setting: (await decide(contents, permission, url)) ? "granted" : "denied",
+    })),
   );
+  const sent = decided.flatMap(({ descriptors, setting }) =>
+    descriptors.map((descriptor) =>
+      browserSend("Browser.setPermission", { permission: descriptor, setting, origin }).catch(
+        () => undefined, // a permission this browser build does not know cannot be asked for either
+      ),
+    ),
+  );
+  return { answered: Promise.all(sent).then(() => undefined) };
 }

@@ -177,23 +177,28 @@ export class ChromiumTargets {
       // started early, before any window asked for one, a headed browser opens none: its first
       // window is handed over to it as later windows are (headless, its blank page is claimed)
       firstWindow: size && { width: size.width ?? 800, height: size.height ?? 600 },
+      // sent behind the browser's first command, before it answers: the application's start,
+      // which keeps this process busy meanwhile, then finds them all answered at once
+      connected: (connection) => {
+        this.connection = connection;
+        connection.onEvent((event) => this.dispatch(event));
+        return Promise.all([
+          connection.send("Target.setDiscoverTargets", { discover: true }),
+          connection.send("Fetch.enable", { patterns: PopupRequests.PATTERNS }),
+          connection.send("Target.setAutoAttach", {
+            autoAttach: true,
+            waitForDebuggerOnStart: true,
+            flatten: true,
+          }),
+        ]);
+      },
+    }).catch((error: unknown) => {
+      this.connection = undefined;
+      throw error;
     });
     const connection = browser.connection;
-    this.connection = connection;
     this.runningProcessId = browser.process.pid;
-    connection.onEvent((event) => this.dispatch(event));
     connection.onClose(() => this.browserEnded(browser));
-    // sent together: the browser takes them in order, and the application's start, which keeps
-    // this process busy meanwhile, waits for one answer instead of three in turn
-    await Promise.all([
-      connection.send("Target.setDiscoverTargets", { discover: true }),
-      connection.send("Fetch.enable", { patterns: PopupRequests.PATTERNS }),
-      connection.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      }),
-    ]);
     // the first window was opened with the browser, before anything could be attached to it:
     // it is attached by the automatic attachment, else here
     this.initialPage = this.unclaimed.shift();
