@@ -243,6 +243,25 @@ describe("the Chromium provider", { skip: NEEDS_CHROMIUM, timeout: 120_000 }, ()
     },
   );
 
+  test(
+    "a window hidden and destroyed at once, as at a quit, reports nothing",
+    { timeout: 30_000 },
+    async () => {
+      await open();
+      window!.show();
+      const before = lines.length;
+      window!.hide();
+      window!.destroy();
+      window = undefined;
+      // a later page's load is answered after anything the browser had to say about the old one
+      await open();
+      assert.deepEqual(
+        lines.slice(before).filter((line) => /could not/.test(line)),
+        [],
+      );
+    },
+  );
+
   test("showing, hiding and minimising move the browser window", { timeout: 30_000 }, async () => {
     const contents = await open();
     const visibility = async () => {

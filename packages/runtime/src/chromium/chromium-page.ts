@@ -258,6 +258,7 @@ export class ChromiumPage {
     this.host.routeSession(this.attached.sessionId, undefined);
     this.attached = undefined;
     this.target = undefined;
+    this.follower?.stop();
     this.follower = undefined;
     this.loads.end(abortedLoad());
     this.popups.dispose();
@@ -392,6 +393,7 @@ export class ChromiumPage {
   private dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.follower?.stop();
     this.loads.end(abortedLoad());
     this.popups.dispose();
     const attached = this.attached;

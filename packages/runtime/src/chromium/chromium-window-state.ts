@@ -110,6 +110,7 @@ class ZoomEmulation {
 export class WindowFollower {
   private changes: Promise<void> = Promise.resolve();
   private readonly zoom = new ZoomEmulation();
+  private stopped = false;
 
   constructor(
     private readonly browserSend: Send,
@@ -118,6 +119,14 @@ export class WindowFollower {
     private readonly window: FakeBrowserWindow,
     private readonly logFailure: (what: string, error: unknown) => void,
   ) {}
+
+  /**
+   * The browser window went away (closed with its window object, or with the browser): changes
+   * not yet applied are dropped, and one that fails because its window is gone is no failure.
+   */
+  stop(): void {
+    this.stopped = true;
+  }
 
   /** Settles once every change asked for so far has been applied. */
   settled(): Promise<void> {
@@ -156,12 +165,16 @@ export class WindowFollower {
     applyMinimumSize(this.browserSend, this.browserWindowId, {
       width: minWidth,
       height: minHeight,
-    }).catch((error: unknown) => this.logFailure("the minimum size could not be kept", error));
+    }).catch((error: unknown) => this.report("the minimum size could not be kept", error));
   }
 
   private queue(what: string, change: () => Promise<void>): void {
     this.changes = this.changes
-      .then(change)
-      .catch((error: unknown) => this.logFailure(what, error));
+      .then(() => (this.stopped ? undefined : change()))
+      .catch((error: unknown) => this.report(what, error));
+  }
+
+  private report(what: string, error: unknown): void {
+    if (!this.stopped) this.logFailure(what, error);
   }
 }
