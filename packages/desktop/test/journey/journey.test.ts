@@ -125,7 +125,9 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
       join(qhxHome, "weft.patch.yml"),
       JSON.stringify([
         { id: "tessaly-session", config: { serverURL: server.origin } },
-        { id: "desktop-updates", config: { initialDelayMs: 0 } },
+        // the update row mounts before the session row: a first check right at its start can
+        // come before the session is known, and then finds no server to ask
+        { id: "desktop-updates", config: { initialDelayMs: 3000 } },
         { id: "desktop-loop-notify", config: { cooldownMs: 200 } },
         { id: "agent-loop", config: { streamDelayMs: 120 } },
       ]),
