@@ -18,3 +18,16 @@ export function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown }).code;
   return typeof code === "string" ? code : undefined;
 }
+
+/**
+ * Calls `call` (a handler that may return a promise); its failure, thrown at once or a rejection
+ * later, goes to `report` and never to the caller or an unhandled rejection.
+ */
+export function callReporting(call: () => unknown, report: (error: unknown) => void): void {
+  try {
+    const outcome = call();
+    if (outcome instanceof Promise) outcome.catch(report);
+  } catch (error) {
+    report(error);
+  }
+}

@@ -1,4 +1,4 @@
-import { errorDetail } from "../common/error-detail.js";
+import { callReporting, errorDetail } from "../common/error-detail.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The deep-link actions a host consumer exists for; any other action is dropped at intake. */
@@ -108,11 +108,6 @@ export class DeepLinkIntake {
   private deliver(handler: (url: string) => unknown, url: string): void {
     const report = (error: unknown): void =>
       this.log.error(`${LOG_PREFIX}deep link handler failed: ${errorDetail(error)}`);
-    try {
-      const outcome = handler(url);
-      if (outcome instanceof Promise) outcome.catch(report);
-    } catch (error) {
-      report(error);
-    }
+    callReporting(() => handler(url), report);
   }
 }

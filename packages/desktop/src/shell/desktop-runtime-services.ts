@@ -1,6 +1,6 @@
 import type { DesktopBrowserWindow, DesktopPlatform } from "desktop-runtime";
 import type { DesktopLocale } from "../channel/desktop-locale.js";
-import { errorDetail } from "../common/error-detail.js";
+import { callReporting, errorDetail } from "../common/error-detail.js";
 import { DeepLinkIntake } from "./deep-link.js";
 import type { DesktopRuntimeLogger } from "./desktop-runtime-options.js";
 import {
@@ -126,12 +126,7 @@ export abstract class DesktopRuntimeServices {
     this.#rendererBootReported = true;
     const persistFailed = (error: unknown): void =>
       this.logError(`${LOG_PREFIX}failed to persist renderer boot health: ${errorDetail(error)}`);
-    try {
-      const outcome = this.#options.onRendererBoot?.(report);
-      if (outcome instanceof Promise) outcome.catch(persistFailed);
-    } catch (error) {
-      persistFailed(error);
-    }
+    callReporting(() => this.#options.onRendererBoot?.(report), persistFailed);
     if (report.status !== "failed") return;
     showRendererBootRecovery(this.native, {
       locale: this.locale,
@@ -187,12 +182,7 @@ export abstract class DesktopRuntimeServices {
     this.show();
     const report = (error: unknown): void =>
       this.logError(`${LOG_PREFIX}session open handler failed: ${errorDetail(error)}`);
-    try {
-      const outcome = this.#sessionOpenHandler?.(sessionId);
-      if (outcome instanceof Promise) outcome.catch(report);
-    } catch (error) {
-      report(error);
-    }
+    callReporting(() => this.#sessionOpenHandler?.(sessionId), report);
   }
 
   /** Shows one native notification; nothing where the system has none. */

@@ -1,7 +1,7 @@
 import type { MenuItemConstructorOptions, MenuItemType } from "desktop-runtime";
 import type { DesktopLocale } from "../channel/desktop-locale.js";
 import { desktopTrayLabel } from "../channel/tray-locale.js";
-import { errorDetail } from "../common/error-detail.js";
+import { callReporting, errorDetail } from "../common/error-detail.js";
 import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** The sections of the tray menu, in the order they are shown. */
@@ -47,14 +47,7 @@ export interface TrayItemRegistration {
 export function trayCommand(command: () => unknown, logError: (message: string) => void): void {
   const report = (error: unknown): void =>
     logError(`${LOG_PREFIX}tray command failed: ${errorDetail(error)}`);
-  setImmediate(() => {
-    try {
-      const outcome = command();
-      if (outcome instanceof Promise) outcome.catch(report);
-    } catch (error) {
-      report(error);
-    }
-  });
+  setImmediate(() => callReporting(command, report));
 }
 
 /** The contributed tray items by unique key, in registration order. */

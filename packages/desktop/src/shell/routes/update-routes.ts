@@ -1,5 +1,5 @@
 import type { WebRequest, WebResponse } from "@quillon-ai/qhx-webserver";
-import { errorDetail } from "../../common/error-detail.js";
+import { callReporting, errorDetail } from "../../common/error-detail.js";
 import type { DesktopUpdateState } from "../../updates/desktop-update-contract.js";
 import type { DesktopUpdateAdapter } from "../desktop-update-adapter.js";
 import {
@@ -52,13 +52,6 @@ export async function handleDesktopUpdateActionRequest(
   // the route answers before the action ends, so its failure can only be logged
   const report = (error: unknown): void =>
     context.logError(`${LOG_PREFIX}update ${action} failed: ${errorDetail(error)}`);
-  if (hook !== undefined) {
-    try {
-      const outcome: unknown = hook.call(context.adapter);
-      if (outcome instanceof Promise) outcome.catch(report);
-    } catch (error) {
-      report(error);
-    }
-  }
+  if (hook !== undefined) callReporting(() => hook.call(context.adapter), report);
   await sendJson(response, 202, { accepted: true });
 }
