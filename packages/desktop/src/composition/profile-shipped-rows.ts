@@ -1,10 +1,11 @@
 /**
  * The row modules of the installation's own composition: what the required bundles' patches, the
- * desktop patch and the overlay patches mount as they ship, in the desktop's presentation. A start loads these modules while the
- * runtime's browser starts, before the profile package resolver is installed: every module loaded
- * after that takes a round trip through the runtime's module hooks thread, and the host's loader
- * then finds these loaded. The list only ever saves time: the loader still imports every row of
- * the real composition through the resolver, which gives a profile's own package where it has one.
+ * desktop patch and the overlay patches mount as they ship, in the desktop's presentation. A
+ * start loads these modules while the runtime's browser starts, before the profile package
+ * resolver is installed: every module loaded after that takes a round trip through the runtime's
+ * module hooks thread, and the host's loader then finds these loaded. The list only ever saves
+ * time: the loader still imports every row of the real composition through the resolver, which
+ * gives a profile's own package where it has one.
  */
 import { dirname } from "node:path";
 import { composeEntries, findPackageDir, readBundlePatches, type EntryRow } from "@quillon-ai/qhx";
@@ -16,10 +17,10 @@ import { isBarePackageName } from "./profile-patches.js";
 
 /**
  * The bare module names of the rows that the installation's patches, composed in boot order with
- * the desktop's presentation pinned, mount as shipped, in row order and once each: a row disabled there, or disabled by a condition
- * that only the boot judges, is left out, and so is this package's own (the main module loads its
- * entries by path). A required bundle that is not installed adds nothing. Fails as the patches'
- * reading and composition fail.
+ * the desktop's presentation pinned, mount as shipped, in row order and once each: a row disabled
+ * there, or disabled by a condition that only the boot judges, is left out, and so is this
+ * package's own (the main module loads its entries by path). A required bundle that is not
+ * installed adds nothing. Fails as the patches' reading and composition fail.
  */
 export async function shippedRowModules(
   anchor: string = desktopInstallAnchor(),
