@@ -17,18 +17,6 @@ export const SECRET_FIELD_NAME =
   "(?:access|id|refresh)[_-]?token|x[_-]api[_-]?key|api[_-]?key|client[_-]?secret|private[_-]?key|" +
   "authorization|auth|code|credential|password|passwd|secret|sessionid|session|signature|token";
 
-/**
- * The token shapes, in the order they are applied: "sk-" keys, long letter-digit runs, bearer
- * tokens and basic credentials. Each pattern is linear: no nested or overlapping repetition.
- * Where a shape keeps a fixed part ("sk-", the scheme word), the pattern captures it.
- */
-export const SECRET_PATTERNS: readonly RegExp[] = [
-  /\b(sk-)[A-Za-z0-9]{12,}/g,
-  /\b[A-Za-z0-9]{32,}\b/g,
-  /(Bearer)\s+[A-Za-z0-9._-]+/gi,
-  /(Basic)\s+[A-Za-z0-9+/]+={0,2}/gi,
-];
-
 const COOKIE_HEADER = /\b(Set-Cookie|Cookie)\s*:[^\r\n]*/gi;
 const WEB_URL = /https?:\/\/[^\s<>"']*/gi;
 const QUOTED_KEY = new RegExp(`(["'])(?:${SECRET_FIELD_NAME})\\1\\s*:\\s*`, "gi");
@@ -147,31 +135,46 @@ function maskLongRun(match: string): string {
   return scheme ? `${scheme[1]} ${MASK}` : match.slice(0, 3) + MASK;
 }
 
-// For each token shape: whether it may occur, judged on the lower-case text before the shapes
-// run, and what replaces a match.
+/**
+ * The token shapes, in the order they are applied: "sk-" keys, long letter-digit runs, bearer
+ * tokens and basic credentials. Each pattern is linear: no nested or overlapping repetition.
+ * Where a shape keeps a fixed part ("sk-", the scheme word), the pattern captures it. With each
+ * pattern: whether the shape may occur, judged on the lower-case text before the shapes run,
+ * and what replaces a match.
+ */
 const TOKEN_SHAPES: ReadonlyArray<{
+  pattern: RegExp;
   present: (text: string, lower: string) => boolean;
   replacement: (match: RegExpExecArray) => string;
 }> = [
-  { present: (_text, lower) => lower.includes("sk-"), replacement: (match) => match[1] + MASK },
   {
+    pattern: /\b(sk-)[A-Za-z0-9]{12,}/g,
+    present: (_text, lower) => lower.includes("sk-"),
+    replacement: (match) => match[1] + MASK,
+  },
+  {
+    pattern: /\b[A-Za-z0-9]{32,}\b/g,
     present: (text) => hasLongAlphanumericRun(text),
     replacement: (match) => maskLongRun(match[0]),
   },
   {
+    pattern: /(Bearer)\s+[A-Za-z0-9._-]+/gi,
     present: (_text, lower) => lower.includes("bearer"),
     replacement: (match) => `${match[1]} ${MASK}`,
   },
   {
+    pattern: /(Basic)\s+[A-Za-z0-9+/]+={0,2}/gi,
     present: (_text, lower) => lower.includes("basic"),
     replacement: (match) => `${match[1]} ${MASK}`,
   },
 ];
 
+/** The token shapes' patterns, in the order they are applied. */
+export const SECRET_PATTERNS: readonly RegExp[] = TOKEN_SHAPES.map((shape) => shape.pattern);
+
 function maskTokenShapes(text: string, lower: string): string {
   let result = text;
-  for (const [index, pattern] of SECRET_PATTERNS.entries()) {
-    const { present, replacement } = TOKEN_SHAPES[index] as (typeof TOKEN_SHAPES)[number];
+  for (const { pattern, present, replacement } of TOKEN_SHAPES) {
     if (present(result, lower)) result = replaceMatches(result, pattern, replacement);
   }
   return result;
