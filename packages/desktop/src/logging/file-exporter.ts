@@ -69,9 +69,6 @@ export class FileExporter<R extends HostLogRecord = HostLogRecord> {
   }
 }
 
-/** The desktop settings namespace whose `logLevel` is the file threshold. */
-export const DESKTOP_LOG_SETTINGS_NAMESPACE = DESKTOP_SETTINGS_NAMESPACE;
-
 /** What the threshold follows: the settings service's values and its update event. */
 export interface LogLevelSource {
   /** The namespace's current values, or nothing. */
@@ -100,8 +97,8 @@ export function followDesktopLogLevel(
   exporter: Pick<FileExporter, "setThreshold">,
   source: LogLevelSource,
 ): () => void {
-  exporter.setThreshold(logLevelOf(source.settings?.get(DESKTOP_LOG_SETTINGS_NAMESPACE)));
+  exporter.setThreshold(logLevelOf(source.settings?.get(DESKTOP_SETTINGS_NAMESPACE)));
   return source.on("settings/updated", (namespace, values) => {
-    if (namespace === DESKTOP_LOG_SETTINGS_NAMESPACE) exporter.setThreshold(logLevelOf(values));
+    if (namespace === DESKTOP_SETTINGS_NAMESPACE) exporter.setThreshold(logLevelOf(values));
   });
 }
