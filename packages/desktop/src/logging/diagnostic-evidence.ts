@@ -12,7 +12,7 @@ const SKIPPABLE_CODES = new Set(["EACCES", "EBUSY", "ELOOP", "ENOENT", "ENOTDIR"
 /** Whether a file error only omits the file it concerns. */
 export function isSkippableFileError(error: unknown): boolean {
   const code = errorCode(error);
-  return typeof code === "string" && SKIPPABLE_CODES.has(code);
+  return code !== undefined && SKIPPABLE_CODES.has(code);
 }
 
 /** A file found for the archive, as it was listed. */

@@ -57,7 +57,7 @@ const DOWNLOAD_CATEGORIES = new Set([
 /** The snapshot category of a transfer failure. */
 export function transferFailureCategory(error: unknown): DesktopUpdateErrorCategory {
   const code = errorCode(error);
-  return typeof code === "string" && DOWNLOAD_CATEGORIES.has(code)
+  return code !== undefined && DOWNLOAD_CATEGORIES.has(code)
     ? (code as DesktopUpdateErrorCategory)
     : "network";
 }
