@@ -4,16 +4,10 @@ export { SENSITIVE_QUERY_KEY } from "./mask-query.js";
 
 /**
  * Masks the credentials and the sensitive query values of one web address run (as found in a
- * log line) and returns its normalized serialization; a run that does not parse is returned
- * unchanged. Trailing sentence punctuation is kept out of the parse and put back afterwards.
- */
-export function maskWebUrl(run: string, mask: string): string {
-  return maskedWebUrl(run, mask) ?? run;
-}
-
-/**
- * {@link maskWebUrl}, but undefined where the run is known to come out as written, so that a
- * caller need not compare the two: a line of many addresses would pay for each comparison.
+ * log line) and returns its normalized serialization. Trailing sentence punctuation is kept out
+ * of the parse and put back afterwards. Undefined where the run is known to come out as written
+ * (a run that does not parse among them), so that a caller need not compare the two: a line of
+ * many addresses would pay for each comparison.
  */
 export function maskedWebUrl(run: string, mask: string): string | undefined {
   const cut = trailingPunctuationStart(run);
@@ -87,7 +81,7 @@ const NUMERIC_LABEL = /^(?:[0-9]+|0[xX][0-9a-fA-F]*)$/;
 const DEFAULT_PORT = { http: 80, https: 443 } as const;
 
 /**
- * What {@link maskWebUrl} answers for a simple address, worked out in one scan without a URL
+ * What {@link maskedWebUrl} answers for a simple address, worked out in one scan without a URL
  * object, which costs more than a line of many short addresses can afford: the lower-case
  * scheme and host, no default port, "/" for an empty path, masked credentials and the masked
  * query; null when none of that changes anything. Undefined for any address

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { MASK, maskSecrets, SENSITIVE_QUERY_KEY } from "../../src/logging/mask-secrets.js";
-import { maskWebUrl } from "../../src/logging/mask-url.js";
+import { maskedWebUrl } from "../../src/logging/mask-url.js";
 
 const cases: Array<[text: string, masked: string]> = [
   // nothing secret-shaped
@@ -351,7 +351,7 @@ describe("maskSecrets on web addresses", () => {
     for (let round = 0; round < 20000; round += 1) {
       let run = ["http://", "https://", "HTTP://", "hTTpS://"][next(4)] as string;
       for (let count = 1 + next(12); count > 0; count -= 1) run += pieces[next(pieces.length)];
-      assert.equal(maskWebUrl(run, MASK), reference(run), JSON.stringify(run));
+      assert.equal(maskedWebUrl(run, MASK) ?? run, reference(run), JSON.stringify(run));
     }
   });
 });
