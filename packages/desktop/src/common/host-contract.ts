@@ -37,6 +37,8 @@ export const HOST_SERVICE = Object.freeze({
   systemPrompt: "systemPrompt",
   /** The host's sandbox policy source. */
   sandboxPolicy: "sandboxPolicy",
+  /** The host's signed-in server session, which the update flow follows. */
+  tessSession: "tessSession",
 } as const);
 
 /** The renderer URL's query parameters: the desktop mode and the runtime platform. */

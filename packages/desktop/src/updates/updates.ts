@@ -128,7 +128,7 @@ export function createUpdatesPlugin(
 
         let session: unknown;
         try {
-          session = ctx.get<{ getSession?(): unknown }>("tessSession")?.getSession?.();
+          session = ctx.get<{ getSession?(): unknown }>(HOST_SERVICE.tessSession)?.getSession?.();
         } catch {
           session = undefined; // a failing session service counts as signed out
         }

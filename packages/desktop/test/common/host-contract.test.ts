@@ -29,6 +29,7 @@ test("the names shared with the host keep their texts", () => {
         connection: "connection",
         systemPrompt: "systemPrompt",
         sandboxPolicy: "sandboxPolicy",
+        tessSession: "tessSession",
       },
       RENDERER_URL_PARAM: { mode: "qhx-desktop-mode", platform: "qhx-desktop-platform" },
       DESKTOP_ENV_KEY: "qhx-desktop-env",
