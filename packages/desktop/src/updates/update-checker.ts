@@ -26,7 +26,7 @@ const DIGITS = /^[0-9]+$/;
 
 /** Parses a strict Semantic Versioning 2.0.0 text, tolerating one leading lower-case "v". */
 export function parseSemVer(text: string): ParsedSemVer | undefined {
-  const version = text.startsWith("v") ? text.slice(1) : text;
+  const version = withoutV(text);
   const match = SEMVER_PATTERN.exec(version);
   if (match === null) return undefined;
   const [, major = "", minor = "", patch = "", prereleaseText, buildText] = match;
