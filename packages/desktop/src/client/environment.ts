@@ -1,8 +1,8 @@
-import { DESKTOP_ENV_KEY, LOG_PREFIX, RENDERER_URL_PARAM } from "../common/host-contract.js";
 /**
  * Whether the page runs inside the desktop shell, and in which presentation mode: read from
  * the markers the shell puts on the page, in the order the shell can lose them.
  */
+import { DESKTOP_ENV_KEY, LOG_PREFIX, RENDERER_URL_PARAM } from "../common/host-contract.js";
 
 export type DesktopMode = "compatibility" | "advanced";
 export type DesktopPlatform = "darwin" | "win32" | "linux";
@@ -11,11 +11,6 @@ export interface DesktopClientEnvironment {
   mode: DesktopMode;
   platform: DesktopPlatform;
 }
-
-/** The query string kept in session storage, and the cookie set by the native runtime. */
-export { DESKTOP_ENV_KEY };
-export const DESKTOP_MODE_PARAM = RENDERER_URL_PARAM.mode;
-export const DESKTOP_PLATFORM_PARAM = RENDERER_URL_PARAM.platform;
 
 const MODES: readonly string[] = ["compatibility", "advanced"];
 const PLATFORMS: readonly string[] = ["darwin", "win32", "linux"];
@@ -27,7 +22,7 @@ export interface EnvironmentSources {
   readonly cookie?: string;
 }
 
-const MODE_MARKER = new RegExp(`[?&]${DESKTOP_MODE_PARAM}=`, "u");
+const MODE_MARKER = new RegExp(`[?&]${RENDERER_URL_PARAM.mode}=`, "u");
 
 function hasModeMarker(search: string): boolean {
   return MODE_MARKER.test(search);
@@ -85,8 +80,8 @@ export function parseDesktopClientEnvironment(
     if (fromCookie !== undefined) chosen = `?${fromCookie}`;
   }
   const params = new URLSearchParams(chosen);
-  const mode = params.get(DESKTOP_MODE_PARAM);
-  const platform = params.get(DESKTOP_PLATFORM_PARAM);
+  const mode = params.get(RENDERER_URL_PARAM.mode);
+  const platform = params.get(RENDERER_URL_PARAM.platform);
   if (mode === null && platform === null) return undefined;
   if (mode === null || !MODES.includes(mode)) {
     throw new Error(`${LOG_PREFIX}invalid or missing qhx-desktop-mode ${JSON.stringify(mode)}`);

@@ -3,6 +3,7 @@ import { resolveSpec } from "@quillon-ai/qhx-settings-file";
 import { yaml } from "@quillon-ai/qhx";
 import { readUpToSync } from "../common/bounded-read.js";
 import { errorCode, errorDetail } from "../common/error-detail.js";
+import { isJsonObject } from "../common/json-object.js";
 import { DESKTOP_SETTINGS_NAMESPACE, LOG_PREFIX } from "../common/host-contract.js";
 
 /** The only presentation of the desktop window; "compatibility" is read as this mode. */
@@ -43,17 +44,13 @@ export function parseDesktopPort(value: unknown): number {
   throw new Error(`${LOG_PREFIX}qhx-desktop.port must be an integer from 0 through 65535`);
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** The startup settings of an already parsed settings document (defaults without a section). */
 export function desktopStartupSettingsFromSettings(document: unknown): DesktopStartupSettings {
-  if (!isMap(document))
+  if (!isJsonObject(document))
     throw new Error(`${LOG_PREFIX}settings document must be a map of namespace sections`);
   const section = document[DESKTOP_SETTINGS_NAMESPACE];
   if (section === undefined) return { mode: DESKTOP_SHELL_MODE, port: DEFAULT_DESKTOP_PORT };
-  if (!isMap(section)) throw new Error(`${LOG_PREFIX}qhx-desktop settings must be a map`);
+  if (!isJsonObject(section)) throw new Error(`${LOG_PREFIX}qhx-desktop settings must be a map`);
   return { mode: parseDesktopShellMode(section.mode), port: parseDesktopPort(section.port) };
 }
 

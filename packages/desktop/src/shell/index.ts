@@ -22,12 +22,7 @@ import { watchStartupSettingRestart } from "./startup-setting-restart.js";
 import { WRITE_PROOF_LABEL, type WriteProofFence } from "./write-proof.js";
 import { DESKTOP_SETTINGS_NAMESPACE, HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 
-export {
-  DESKTOP_MODE_PARAM,
-  DESKTOP_PLATFORM_PARAM,
-  desktopRendererUrl,
-  desktopRendererUrlWithToken,
-} from "./renderer-url.js";
+export { desktopRendererUrl, desktopRendererUrlWithToken } from "./renderer-url.js";
 export {
   watchStartupSettingRestart,
   type StartupSettingsWatch,

@@ -1,15 +1,10 @@
-import { RENDERER_URL_PARAM } from "../common/host-contract.js";
 /** The address the window loads: the loopback web UI with the desktop mode and platform parameters. */
-
-/** The query parameter that tells the page it runs in the desktop shell, and in which mode. */
-export const DESKTOP_MODE_PARAM = RENDERER_URL_PARAM.mode;
-/** The query parameter that tells the page the runtime platform. */
-export const DESKTOP_PLATFORM_PARAM = RENDERER_URL_PARAM.platform;
+import { RENDERER_URL_PARAM } from "../common/host-contract.js";
 
 function withDesktopParams(url: string, mode: string, platform: string): string {
   const parsed = new URL(url);
-  parsed.searchParams.set(DESKTOP_MODE_PARAM, mode);
-  parsed.searchParams.set(DESKTOP_PLATFORM_PARAM, platform);
+  parsed.searchParams.set(RENDERER_URL_PARAM.mode, mode);
+  parsed.searchParams.set(RENDERER_URL_PARAM.platform, platform);
   return parsed.toString();
 }
 

@@ -19,7 +19,6 @@ import { installContentSecurityPolicy, installPermissionRules } from "./window-s
 import { zoomShortcutHandler } from "./window-zoom.js";
 import { DESKTOP_ENV_KEY, LOG_PREFIX, RENDERER_URL_PARAM } from "../common/host-contract.js";
 
-/** One shell generation as the shell plugin schedules it: one window on the host's web UI. */
 /** A remover that acts only while the page still exists (a destroyed page took its listeners along). */
 function whileAlive(contents: { isDestroyed(): boolean }, remove: () => void): () => void {
   return () => {
@@ -27,6 +26,7 @@ function whileAlive(contents: { isDestroyed(): boolean }, remove: () => void): (
   };
 }
 
+/** One shell generation as the shell plugin schedules it: one window on the host's web UI. */
 export interface ShellGenerationSpec extends WindowOptionsSpec {
   productName: string;
   port: number;
