@@ -21,7 +21,7 @@ export const FORWARDED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 export type ForwardedSignal = (typeof FORWARDED_SIGNALS)[number];
 
 /** What each signal reaching the launcher is passed on as. */
-export const PASSED_ON_AS: Readonly<Record<ForwardedSignal, NodeJS.Signals>> = Object.freeze({
+const PASSED_ON_AS: Readonly<Record<ForwardedSignal, NodeJS.Signals>> = Object.freeze({
   SIGINT: "SIGINT",
   SIGTERM: "SIGTERM",
   SIGHUP: "SIGTERM",
