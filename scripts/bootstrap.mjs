@@ -186,8 +186,10 @@ async function transpileStale({ quiet, record }) {
     }
     await bundleClient(dir, esbuild);
     await bundleSingleFileDependencies(dir, esbuild);
-    await (await import("./bundle-exports.mjs")).bundlePackageExports(dir, esbuild, files);
-    await (await import("./bundle-main.mjs")).bundleMain(dir, esbuild, files);
+    // a package with scripts that run by path has its exports bundled along with them
+    const withScripts = await (await import("./bundle-main.mjs")).bundleMain(dir, esbuild, files);
+    if (!withScripts)
+      await (await import("./bundle-exports.mjs")).bundlePackageExports(dir, esbuild, files);
     mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, ".build-stamp"), String(files.length));
   }

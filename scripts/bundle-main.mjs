@@ -165,7 +165,7 @@ export async function bundleOverBuiltFiles(esbuild, dir, entries, external = () 
 
 /**
  * Bundles the scripts of the desktop and runtime packages with their exports after the per-file
- * build; other packages as they are.
+ * build; other packages as they are. Resolves to whether the package at `dir` has such scripts.
  */
 export async function bundleMain(dir, esbuild, sources) {
   const root = dirname(import.meta.dirname);
@@ -177,7 +177,9 @@ export async function bundleMain(dir, esbuild, sources) {
       sources,
       scripts.map((script) => join(dir, script)),
     );
+    return true;
   }
+  return false;
 }
 
 /**

@@ -2,21 +2,13 @@
 // the workspace's: one instance of each module across the exports, files found beside the
 // modules that read them, and packages whose modules may be loaded by path left alone.
 import assert from "node:assert/strict";
-import {
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { test, type TestContext } from "node:test";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
 import { bundlePackageExports } from "../bundle-exports.mjs";
+import { builtPackage } from "./fixtures/built-package.js";
 
 const MANIFEST = JSON.stringify({
   name: "exports-fixture",
@@ -37,31 +29,6 @@ const PACKAGE: Record<string, string> = {
     export const besideText = () => readFileSync(new URL("./beside.txt", import.meta.url), "utf8");`,
   "src/common/beside.txt": "read beside its module",
 };
-
-/** A package built per file as the bootstrap builds it; answers its folder and its sources. */
-async function builtPackage(t: TestContext, files: Record<string, string>) {
-  const dir = mkdtempSync(join(tmpdir(), "qhx-bundle-exports-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(dir, path)), { recursive: true });
-    writeFileSync(join(dir, path), text);
-  }
-  const src = join(dir, "src");
-  const sources = readdirSync(src, { recursive: true, encoding: "utf8" })
-    .map((f) => join(src, f))
-    .filter((f) => statSync(f).isFile());
-  await esbuild.build({
-    entryPoints: sources.filter((f) => f.endsWith(".ts")),
-    outbase: src,
-    outdir: join(dir, "dist"),
-    format: "esm",
-    platform: "node",
-    logLevel: "silent",
-  });
-  for (const file of sources.filter((f) => !f.endsWith(".ts")))
-    writeFileSync(file.replace(src, join(dir, "dist")), readFileSync(file));
-  return { dir, sources };
-}
 
 test("the exports are bundled with one instance of what they share, and find files beside their modules", async (t) => {
   const { dir, sources } = await builtPackage(t, PACKAGE);

@@ -13,6 +13,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { REAL_TIMERS, type Timers } from "../common/timers.js";
 import { LAUNCHER_RELAUNCH_ENV, consumeLauncherRelaunchRequest } from "./bin-relaunch.js";
 
 /** The signals a terminal, or a process manager, ends a program with. */
@@ -20,7 +21,7 @@ export const FORWARDED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 export type ForwardedSignal = (typeof FORWARDED_SIGNALS)[number];
 
 /** What each signal reaching the launcher is passed on as. */
-export const PASSED_ON_AS: Readonly<Record<ForwardedSignal, NodeJS.Signals>> = Object.freeze({
+const PASSED_ON_AS: Readonly<Record<ForwardedSignal, NodeJS.Signals>> = Object.freeze({
   SIGINT: "SIGINT",
   SIGTERM: "SIGTERM",
   SIGHUP: "SIGTERM",
@@ -59,16 +60,9 @@ export interface AttachedRunOptions {
    */
   watchParent?: boolean;
   now?: () => number;
-  timers?: {
-    setInterval(callback: () => void, ms: number): unknown;
-    clearInterval(handle: unknown): void;
-  };
+  /** The timers of the parent watch. */
+  timers?: Timers;
 }
-
-const REAL_TIMERS: Required<AttachedRunOptions>["timers"] = {
-  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 /**
  * Runs desktop instances one after the other while each ends with 0 after asking for a
@@ -97,14 +91,14 @@ export async function runAttached(options: AttachedRunOptions): Promise<number> 
   const listeners = FORWARDED_SIGNALS.map((signal) => [signal, () => forward(signal)] as const);
   for (const [signal, listener] of listeners) options.process.on(signal, listener);
   const parentPid = options.process.ppid;
-  const parentWatch = options.watchParent
-    ? timers.setInterval(() => {
-        if (options.process.ppid !== parentPid) {
-          timers.clearInterval(parentWatch);
-          forward("SIGHUP");
-        }
-      }, PARENT_CHECK_INTERVAL_MS)
-    : undefined;
+  let parentCheck: unknown;
+  const watchParent = (): void => {
+    parentCheck = timers.setTimeout(() => {
+      if (options.process.ppid === parentPid) watchParent();
+      else forward("SIGHUP");
+    }, PARENT_CHECK_INTERVAL_MS);
+  };
+  if (options.watchParent) watchParent();
   try {
     for (;;) {
       child = options.start(env);
@@ -114,7 +108,7 @@ export async function runAttached(options: AttachedRunOptions): Promise<number> 
       if (!relaunch || status !== 0 || endRequested) return status;
     }
   } finally {
-    if (parentWatch !== undefined) timers.clearInterval(parentWatch);
+    if (parentCheck !== undefined) timers.clearTimeout(parentCheck);
     for (const [signal, listener] of listeners) options.process.off(signal, listener);
     rmSync(requestDir, { recursive: true, force: true });
   }

@@ -2,7 +2,7 @@ import type { LaunchEnvironment } from "@quillon-ai/qhx";
 import type { Context, LogRecord } from "@quillon-ai/weft";
 import type { DesktopPlatform } from "desktop-runtime";
 import type { DesktopChannelProfile } from "../channel/desktop-channel.js";
-import { applyEgressPolicyAtBoot, type HttpClientLoader } from "../channel/network-policy.js";
+import { applyEgressPolicyAtBoot } from "../channel/network-policy.js";
 import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 import { pluginManagementStatePath } from "../composition/desktop-plugins-state.js";
 import type { PreparedDesktopProfile } from "../composition/profile.js";
@@ -43,7 +43,6 @@ export interface BootCollaborators {
   installSpawnRewrite: () => () => void;
   /** The installed package's manifest, from whose folders the bundles resolve. */
   installAnchor: string;
-  loadHttpClient?: HttpClientLoader;
 }
 
 /** What the boot block works with: everything the steps before it produced. */
@@ -97,7 +96,6 @@ async function bootHost(
     environment: proc.env,
     layeredEnvironment: launchEnvironment.values,
     log: (line) => input.logger.error(line),
-    loadHttpClient: input.loadHttpClient,
   });
   // 3. the desktop profile
   const statePath = pluginManagementStatePath(input.userDataDir);

@@ -5,7 +5,6 @@ import { errorDetail } from "../common/error-detail.js";
 import { BIN_NAME, LOG_PREFIX } from "../common/host-contract.js";
 import { DesktopStderrLogger } from "../logging/desktop-logger.js";
 import { FileExporter } from "../logging/file-exporter.js";
-import type { LogFileSink } from "../logging/log-files.js";
 import {
   describeScriptRuntime,
   formatDesktopLogHeader,
@@ -22,11 +21,10 @@ import type { DesktopBuild } from "./launch-build.js";
 import type { LaunchProcess } from "./launch-process.js";
 
 /**
- * The log files of the run (when they could be opened), the process logger over them, and the
- * exporter that the host logger writes into them.
+ * The process logger over the run's log files (when they could be opened), and the exporter
+ * that the host logger writes into them.
  */
 export interface LaunchLogging {
-  sink: LogFileSink | undefined;
   logger: DesktopStderrLogger;
   /** Renders host log records into the log files; absent without log files. */
   fileExporter: FileExporter<LogRecord> | undefined;
@@ -69,7 +67,6 @@ export function openLaunchLogging(
       : new FileExporter<LogRecord>(sink, (exporter, record) => Logger.format(exporter, record));
   const logger = new DesktopStderrLogger(sink, proc.stderr);
   return {
-    sink,
     logger,
     fileExporter,
     note: (line) => {

@@ -20,10 +20,10 @@ import type { DesktopBuild } from "./launch-build.js";
 import type { LaunchHarness } from "./launch-harness.js";
 
 /** The label of the effect that attaches the file exporter to the host logger. */
-export const FILE_LOG_EXPORTER_EFFECT_LABEL = `${LOG_PREFIX}file log exporter`;
+const FILE_LOG_EXPORTER_EFFECT_LABEL = `${LOG_PREFIX}file log exporter`;
 
 /** The label of the effect that releases the profile package resolution with the host tree. */
-export const PROFILE_RESOLUTION_EFFECT_LABEL = `${LOG_PREFIX}profile package resolution`;
+const PROFILE_RESOLUTION_EFFECT_LABEL = `${LOG_PREFIX}profile package resolution`;
 
 /** Everything the prepare step hands to the host; all of it exists before `boot` is called. */
 export interface PrepareStepInput {

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
+import { builtPackage } from "../../../../scripts/test/fixtures/built-package.js";
 
 // The build step that bundles the main module, run on a small package laid out like this one.
 const BUNDLER = join(import.meta.dirname, "..", "..", "..", "..", "scripts", "bundle-main.mjs");
@@ -44,28 +44,9 @@ interface BundledMain {
 }
 
 test("the bundled main module shares every module that something else loads, and finds files beside its inlined modules", async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), "qhx-main-bundle-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  for (const [path, text] of Object.entries(FIXTURE)) {
-    mkdirSync(dirname(join(dir, path)), { recursive: true });
-    writeFileSync(join(dir, path), text);
-  }
-  const src = join(dir, "src");
-  const sources = readdirSync(src, { recursive: true, encoding: "utf8" }).map((f) => join(src, f));
-  const code = sources.filter((f) => f.endsWith(".ts"));
   // the per-file build that the bundle step follows
-  await esbuild.build({
-    entryPoints: code,
-    outbase: src,
-    outdir: join(dir, "dist"),
-    format: "esm",
-    platform: "node",
-    logLevel: "silent",
-  });
-  copyFileSync(
-    join(src, "composition", "beside.txt"),
-    join(dir, "dist", "composition", "beside.txt"),
-  );
+  const { dir, sources } = await builtPackage(t, FIXTURE);
+  const src = join(dir, "src");
 
   const { bundleMainModule } = (await import(pathToFileURL(BUNDLER).href)) as {
     bundleMainModule(

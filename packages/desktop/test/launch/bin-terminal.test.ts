@@ -11,6 +11,7 @@ import {
   runAttached,
   type ForwardedSignal,
 } from "../../src/launch/bin-terminal.js";
+import { manualTimers } from "../fixtures/manual-timers.js";
 
 /** A desktop instance that records the signals it gets and ends when the test says so. */
 class FakeInstance extends EventEmitter {
@@ -41,9 +42,8 @@ interface Harness {
   instances: FakeInstance[];
   launcher: FakeLauncher;
   clock: { now: number };
-  /** The parent watch's callback, when one was installed. */
-  tick(): void;
-  cleared: () => boolean;
+  /** The timers of the parent watch. */
+  timers: ReturnType<typeof manualTimers>;
   result: Promise<number>;
   /** Resolves once the n-th instance has started. */
   started(n: number): Promise<FakeInstance>;
@@ -54,8 +54,7 @@ function attach(options: { watchParent?: boolean } = {}): Harness {
   const waiting: Array<[number, (instance: FakeInstance) => void]> = [];
   const launcher = new FakeLauncher();
   const clock = { now: 1_000 };
-  let watch: (() => void) | undefined;
-  let cleared = false;
+  const timers = manualTimers();
   const result = runAttached({
     start: (env) => {
       const instance = new FakeInstance(env);
@@ -69,21 +68,13 @@ function attach(options: { watchParent?: boolean } = {}): Harness {
     process: launcher,
     watchParent: options.watchParent,
     now: () => clock.now,
-    timers: {
-      setInterval: (callback, ms) => {
-        assert.equal(ms, PARENT_CHECK_INTERVAL_MS);
-        watch = callback;
-        return "watch";
-      },
-      clearInterval: () => (cleared = true),
-    },
+    timers,
   });
   return {
     instances,
     launcher,
     clock,
-    tick: () => watch?.(),
-    cleared: () => cleared,
+    timers,
     result,
     started: (n) =>
       instances.length >= n
@@ -157,12 +148,14 @@ describe("the launcher attached to its terminal", () => {
   test("once the parent process is gone the desktop is ended as by a hang-up, once", async () => {
     const run = attach({ watchParent: true });
     const instance = await run.started(1);
-    run.tick();
+    assert.deepEqual(run.timers.delays(), [PARENT_CHECK_INTERVAL_MS]);
+    run.timers.advance(PARENT_CHECK_INTERVAL_MS);
     assert.deepEqual(instance.signals, [], "the parent is still there");
+    assert.deepEqual(run.timers.delays(), [PARENT_CHECK_INTERVAL_MS], "and is checked again");
     run.launcher.ppid = 1;
-    run.tick();
+    run.timers.advance(PARENT_CHECK_INTERVAL_MS);
     assert.deepEqual(instance.signals, ["SIGTERM"]);
-    assert.equal(run.cleared(), true);
+    assert.equal(run.timers.pending(), 0, "the watch ends");
     instance.end(0);
     assert.equal(await run.result, 0);
   });
