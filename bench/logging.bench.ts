@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LogFileSink } from "../packages/desktop/src/logging/log-files.js";
 import { maskSecrets } from "../packages/desktop/src/logging/mask-secrets.js";
-import { reportGoal, reportGoalSummary } from "./goals.js";
+import { reportGoal, reportGoalSummary, reportRatioGoal } from "./goals.js";
 
 const LINES = 20_000;
 const WARM_UPS = 2;
@@ -98,7 +98,7 @@ try {
     `LogFileSink.write:    ${((LINES / sinkMs) * 1000).toFixed(0)} lines/s (${((sinkMs * 1000) / LINES).toFixed(2)} us/line)`,
   );
   const ratio = sinkMs / plainMs;
-  reportGoal("sink against plain appends", `${ratio.toFixed(2)}x`, "within 1.5x", ratio <= 1.5);
+  reportRatioGoal("sink against plain appends", ratio, 1.5);
   console.log(
     `maskSecrets:          ${((maskMs * 1000) / LINES).toFixed(2)} us/line (${((maskMs / plainMs) * 100).toFixed(0)}% of a plain append)`,
   );

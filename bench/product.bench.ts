@@ -23,7 +23,7 @@ import {
   TEST_DEVTOOLS_ENV,
 } from "../packages/runtime/src/chromium/chromium-browser.js";
 import { bareChromiumPageLoad, benchChromium, headlessBenchEnvironment } from "./bare-chromium.js";
-import { reportGoal, reportGoalSummary } from "./goals.js";
+import { reportGoalSummary, reportRatioGoal } from "./goals.js";
 import { median } from "./median.js";
 
 const ROUNDS = 5;
@@ -256,18 +256,14 @@ console.log(
 console.log(
   `product: peak memory of the main process (VmHWM) ${memory.peakMiB.toFixed(1)} MiB over a page load and one agent answer (${memory.answer.length} characters)`,
 );
-const answerRatio = median(answered) / median(yardstick);
-reportGoal(
+reportRatioGoal(
   "start to the first answered request against node -e 0",
-  `${answerRatio.toFixed(2)}x`,
-  `within ${ANSWER_GOAL}x`,
-  answerRatio <= ANSWER_GOAL,
+  median(answered) / median(yardstick),
+  ANSWER_GOAL,
 );
-const pageRatio = median(pageLoaded) / median(bare);
-reportGoal(
+reportRatioGoal(
   "start to the window's page loaded against a bare Chromium loading it",
-  `${pageRatio.toFixed(2)}x`,
-  `within ${PAGE_GOAL}x`,
-  pageRatio <= PAGE_GOAL,
+  median(pageLoaded) / median(bare),
+  PAGE_GOAL,
 );
 reportGoalSummary();

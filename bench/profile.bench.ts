@@ -10,7 +10,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import { stringify } from "yaml";
-import { reportGoal, reportGoalSummary } from "./goals.js";
+import { reportGoalSummary, reportRatioGoal } from "./goals.js";
 import { prepareDesktopProfile } from "../packages/desktop/src/composition/profile.js";
 import {
   desktopInstallAnchor,
@@ -109,12 +109,7 @@ async function measure(label: string, anchor: string): Promise<void> {
   console.log(`  prepareDesktopProfile median: ${prepareMs.toFixed(2)} ms`);
   console.log(`  reading the same files median: ${readMs.toFixed(2)} ms`);
   const ratio = prepareMs / readMs;
-  reportGoal(
-    `${label}: preparation against reading`,
-    `${ratio.toFixed(2)}x`,
-    "within 3x",
-    ratio <= 3,
-  );
+  reportRatioGoal(`${label}: preparation against reading`, ratio, 3);
 }
 
 try {
