@@ -13,6 +13,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { localDateSuffix, logFileName } from "../../src/logging/log-file-names.js";
 import { isolatedMachine, type Machine } from "../fixtures/machine.js";
 import { describePath, makeFifo, snapshot } from "./fixtures/disk-state.js";
 import { channelBuild, startAndStop, type StartOutcome } from "./fixtures/product.js";
@@ -53,12 +54,6 @@ function casesOf(
   rows: ReadonlyArray<readonly [label: string, arrange: Arrange, says?: RegExp]>,
 ): HostileCase[] {
   return rows.map(([label, arrange, says = shared.says]) => ({ ...shared, label, arrange, says }));
-}
-
-function localDate(): string {
-  const now = new Date();
-  const pad = (value: number) => String(value).padStart(2, "0");
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
 function put(path: string, content: string | Buffer): string {
@@ -525,7 +520,7 @@ describe("hostile files in the product's inputs", { concurrency: 6 }, () => {
         qhxHome: join(box.home, channel ? ".qhx-acme" : ".qhx"),
         userData: channel ? join(box.dir, "config", "Acme Desk (acme)") : box.userData,
         outside: join(box.dir, "outside"),
-        todayLog: `qhx-${localDate()}.log`,
+        todayLog: logFileName(localDateSuffix(Date.now()), "all", 0),
       };
       mkdirSync(world.outside, { recursive: true });
       const main = channel ? channelBuild(box.dir, entry.channel) : undefined;
