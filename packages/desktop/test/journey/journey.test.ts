@@ -24,8 +24,8 @@ import { after, before, describe, test } from "node:test";
 import { findChromiumExecutable } from "desktop-runtime";
 import {
   assertBrowserGone,
+  browserWithArgument,
   processesInGroup,
-  processesWithArgument,
 } from "../../../runtime/test/fixtures/chromium.js";
 import {
   attachToWindow,
@@ -87,10 +87,7 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
   let appWindow: AppWindow;
 
   /** The browser of the running desktop: the process with its profile that leads its group. */
-  const browserPid = () =>
-    processesWithArgument(`--user-data-dir=${join(userData, "Chromium")}`).find((pid) =>
-      processesInGroup(pid).includes(pid),
-    );
+  const browserPid = () => browserWithArgument(`--user-data-dir=${join(userData, "Chromium")}`);
 
   /** The desktop profile's files and their contents. */
   const profileFiles = () => {
