@@ -92,6 +92,22 @@ const replaceable =
     return [];
   };
 
+/** A link at an input's path to a file of the user, which must stay as it is. */
+const linkToBait =
+  (path: (w: World) => string): Arrange =>
+  (w) => {
+    link(path(w), bait(w));
+    return [bait(w)];
+  };
+
+/** A named pipe at an input's path, which the start may replace. */
+const replaceablePipe =
+  (path: (w: World) => string): Arrange =>
+  (w) => {
+    fifo(path(w));
+    return [];
+  };
+
 const settings = (w: World) => join(w.qhxHome, "settings.yaml");
 const manifest = (w: World) => join(w.qhxHome, "profiles", "desktop", "package.json");
 const rootFile = (w: World) => join(w.qhxHome, "profiles", "desktop", "weft.yml");
@@ -348,20 +364,8 @@ const cases: HostileCase[] = [
       ),
     ],
     ["text that is not JSON", replaceable(updateState, "{")],
-    [
-      "a link to a file of the user",
-      (w) => {
-        link(updateState(w), bait(w));
-        return [bait(w)];
-      },
-    ],
-    [
-      "a named pipe",
-      (w) => {
-        fifo(updateState(w));
-        return [];
-      },
-    ],
+    ["a link to a file of the user", linkToBait(updateState)],
+    ["a named pipe", replaceablePipe(updateState)],
   ]),
   {
     input: "update state file",
@@ -384,20 +388,8 @@ const cases: HostileCase[] = [
       ),
     ],
     ["over the size bound", replaceable(marker, JSON.stringify({ pad: "x".repeat(100_000) }))],
-    [
-      "a link to a file of the user",
-      (w) => {
-        link(marker(w), bait(w));
-        return [bait(w)];
-      },
-    ],
-    [
-      "a named pipe",
-      (w) => {
-        fifo(marker(w));
-        return [];
-      },
-    ],
+    ["a link to a file of the user", linkToBait(marker)],
+    ["a named pipe", replaceablePipe(marker)],
     [
       "a directory",
       (w) => {
