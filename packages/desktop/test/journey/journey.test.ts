@@ -30,14 +30,14 @@ import {
   assertBrowserGone,
   browserWithArgument,
   processesInGroup,
+  surfaceTitled,
 } from "../../../runtime/test/fixtures/chromium.js";
+import { until } from "../../../runtime/test/fixtures/polling.js";
 import {
   attachToWindow,
   logText,
   markerPid,
   startJourneyApp,
-  surfaceTitled,
-  until,
   type AppWindow,
   type JourneyApp,
 } from "./fixtures/journey-app.js";
