@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { exportDiagnosticsZip } from "../packages/desktop/src/logging/diagnostic-export.js";
-import { reportGoal, reportGoalSummary } from "./goals.js";
+import { reportGoalSummary, reportRatioGoal } from "./goals.js";
 
 // the worker as built (the bench script builds first): worker threads do not take the loader
 const WORKER = new URL(
@@ -110,7 +110,7 @@ try {
   console.log(`zip -q -r:           ${zipMs.toFixed(0)} ms (${mb(zipBytes)} MB)`);
   console.log(`diagnostics export:  ${exportMs.toFixed(0)} ms (${mb(exportBytes)} MB)`);
   const ratio = exportMs / zipMs;
-  reportGoal("export against zip -q -r", `${ratio.toFixed(2)}x`, "within 1.25x", ratio <= 1.25);
+  reportRatioGoal("export against zip -q -r", ratio, 1.25);
   console.log(`peak resident memory above baseline while exporting: ${mb(peakRss)} MB`);
   reportGoalSummary();
 } finally {

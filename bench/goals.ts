@@ -9,6 +9,14 @@ export function reportGoal(name: string, measured: string, goal: string, met: bo
   console.log(`${name}: ${measured} (goal: ${goal}) ${met ? "within" : "OVER"}`);
 }
 
+/**
+ * Prints one goal that is a ratio against the run's yardstick: met when `ratio` is at most
+ * `goal`, which is also the goal the line names, so the two cannot drift apart.
+ */
+export function reportRatioGoal(name: string, ratio: number, goal: number): void {
+  reportGoal(name, `${ratio.toFixed(2)}x`, `within ${goal}x`, ratio <= goal);
+}
+
 /** Prints how many of the goals reported so far were met, naming those that were not. */
 export function reportGoalSummary(): void {
   const over = verdicts.filter((verdict) => !verdict.met);

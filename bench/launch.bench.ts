@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { reportGoal, reportGoalSummary } from "./goals.js";
+import { reportGoalSummary, reportRatioGoal } from "./goals.js";
 import { median } from "./median.js";
 
 const ROUNDS = 10;
@@ -90,6 +90,6 @@ for (const [index, [label]] of ways.entries())
 for (const [index, [label]] of ways.entries()) {
   const ratio = median(times[index]!) / median(yardstick);
   const name = `${label.replace(/:$/, "")} against node -e 0`;
-  reportGoal(name, `${ratio.toFixed(2)}x`, `within ${GOAL}x`, ratio <= GOAL);
+  reportRatioGoal(name, ratio, GOAL);
 }
 reportGoalSummary();

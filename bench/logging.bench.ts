@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LogFileSink } from "../packages/desktop/src/logging/log-files.js";
 import { maskSecrets } from "../packages/desktop/src/logging/mask-secrets.js";
-import { reportGoal, reportGoalSummary } from "./goals.js";
+import { reportGoal, reportGoalSummary, reportRatioGoal } from "./goals.js";
+import { median } from "./median.js";
 
 const LINES = 20_000;
 const WARM_UPS = 2;
@@ -54,7 +55,7 @@ function corpus(count: number): string[] {
 }
 
 /** The median time in ms of `ROUNDS` timed runs, after `WARM_UPS` untimed ones. */
-function median(run: () => void): number {
+function medianTimeMs(run: () => void): number {
   for (let round = 0; round < WARM_UPS; round += 1) run();
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -62,7 +63,7 @@ function median(run: () => void): number {
     run();
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
-  return times.sort((a, b) => a - b)[ROUNDS >> 1] as number;
+  return median(times);
 }
 
 const lines = corpus(LINES);
@@ -72,7 +73,7 @@ try {
   let round = 0;
   // the yardstick makes the same appends: every line to the full log, warn and error lines
   // to the error log as well
-  const plainMs = median(() => {
+  const plainMs = medianTimeMs(() => {
     const path = join(root, `plain-${round}.log`);
     const errorPath = join(root, `plain-${round++}.error.log`);
     lines.forEach((line, index) => {
@@ -81,14 +82,14 @@ try {
       if (type === "warn" || type === "error") appendFileSync(errorPath, `${line}\n`);
     });
   });
-  const sinkMs = median(() => {
+  const sinkMs = medianTimeMs(() => {
     const sink = new LogFileSink(join(root, `sink-${round++}`), {
       maxFileBytes: 1 << 30,
       maxDirectoryBytes: 2 ** 40,
     });
     lines.forEach((line, index) => sink.write(types[index % types.length] as string, line));
   });
-  const maskMs = median(() => {
+  const maskMs = medianTimeMs(() => {
     for (const line of lines) maskSecrets(line);
   });
   console.log(
@@ -98,7 +99,7 @@ try {
     `LogFileSink.write:    ${((LINES / sinkMs) * 1000).toFixed(0)} lines/s (${((sinkMs * 1000) / LINES).toFixed(2)} us/line)`,
   );
   const ratio = sinkMs / plainMs;
-  reportGoal("sink against plain appends", `${ratio.toFixed(2)}x`, "within 1.5x", ratio <= 1.5);
+  reportRatioGoal("sink against plain appends", ratio, 1.5);
   console.log(
     `maskSecrets:          ${((maskMs * 1000) / LINES).toFixed(2)} us/line (${((maskMs / plainMs) * 100).toFixed(0)}% of a plain append)`,
   );
@@ -155,8 +156,8 @@ const perMiB: Array<[name: string, ms: number]> = [];
 for (const [name, make] of Object.entries(adversarial)) {
   const small = make(KIB64);
   const large = make(MIB);
-  const smallMs = median(() => void maskSecrets(small));
-  const largeMs = median(() => void maskSecrets(large));
+  const smallMs = medianTimeMs(() => void maskSecrets(small));
+  const largeMs = medianTimeMs(() => void maskSecrets(large));
   perMiB.push([name, largeMs]);
   console.log(
     `${name.padEnd(32)} ${smallMs.toFixed(2).padStart(8)} ${largeMs.toFixed(2).padStart(9)} ${largeMs.toFixed(1).padStart(7)} ${(largeMs / smallMs).toFixed(1).padStart(6)}`,

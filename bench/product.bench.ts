@@ -17,13 +17,10 @@ import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { chromium as playwright } from "playwright-core";
-import {
-  DEVTOOLS_ACTIVE_PORT_FILE,
-  TEST_DEVTOOLS_ENV,
-} from "../packages/runtime/src/chromium/chromium-browser.js";
+import { attachToWindow } from "../packages/desktop/test/journey/fixtures/journey-app.js";
+import { TEST_DEVTOOLS_ENV } from "../packages/runtime/src/chromium/chromium-browser.js";
 import { bareChromiumPageLoad, benchChromium, headlessBenchEnvironment } from "./bare-chromium.js";
-import { reportGoal, reportGoalSummary } from "./goals.js";
+import { reportGoalSummary, reportRatioGoal } from "./goals.js";
 import { median } from "./median.js";
 
 const ROUNDS = 5;
@@ -143,17 +140,6 @@ async function peakMemoryMiB(pid: number): Promise<number> {
   return Number(kib) / 1024;
 }
 
-/** The DevTools port that the application's browser wrote into its profile. */
-async function devToolsPort(profile: string): Promise<number> {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    const text = await readFile(join(profile, DEVTOOLS_ACTIVE_PORT_FILE), "utf8").catch(() => "");
-    const port = Number(text.split("\n")[0]);
-    if (port > 0) return port;
-    await delay(20);
-  }
-  throw new Error("product: the browser did not open its DevTools port");
-}
-
 /**
  * One run for the memory figure: the application's own browser also takes DevTools clients on a
  * port (the runtime's test-only switch), through which the page, once loaded, opens a session and
@@ -163,17 +149,11 @@ async function devToolsPort(profile: string): Promise<number> {
 async function memoryRun(): Promise<{ peakMiB: number; answer: string }> {
   const run = await startProduct("memory", { [TEST_DEVTOOLS_ENV]: "1" });
   try {
-    const port = await withinLimit(
-      "the DevTools port",
-      devToolsPort(join(run.userData, "Chromium")),
+    const { browser, page } = await withinLimit(
+      "the application's window",
+      attachToWindow(run.userData, run.page),
     );
-    const browser = await playwright.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
-      const page = browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().startsWith(run.page));
-      if (page === undefined) throw new Error("product: the application's page is not open");
       const answer = await withinLimit(
         "the agent's answer",
         page.evaluate(async () => {
@@ -256,18 +236,14 @@ console.log(
 console.log(
   `product: peak memory of the main process (VmHWM) ${memory.peakMiB.toFixed(1)} MiB over a page load and one agent answer (${memory.answer.length} characters)`,
 );
-const answerRatio = median(answered) / median(yardstick);
-reportGoal(
+reportRatioGoal(
   "start to the first answered request against node -e 0",
-  `${answerRatio.toFixed(2)}x`,
-  `within ${ANSWER_GOAL}x`,
-  answerRatio <= ANSWER_GOAL,
+  median(answered) / median(yardstick),
+  ANSWER_GOAL,
 );
-const pageRatio = median(pageLoaded) / median(bare);
-reportGoal(
+reportRatioGoal(
   "start to the window's page loaded against a bare Chromium loading it",
-  `${pageRatio.toFixed(2)}x`,
-  `within ${PAGE_GOAL}x`,
-  pageRatio <= PAGE_GOAL,
+  median(pageLoaded) / median(bare),
+  PAGE_GOAL,
 );
 reportGoalSummary();

@@ -10,7 +10,8 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import { stringify } from "yaml";
-import { reportGoal, reportGoalSummary } from "./goals.js";
+import { reportGoalSummary, reportRatioGoal } from "./goals.js";
+import { median } from "./median.js";
 import { prepareDesktopProfile } from "../packages/desktop/src/composition/profile.js";
 import {
   desktopInstallAnchor,
@@ -50,15 +51,14 @@ function installedTree(): string {
   return join(app, "package.json");
 }
 
-async function median(run: () => Promise<unknown>): Promise<number> {
+async function medianTimeMs(run: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const start = performance.now();
     await run();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return median(times);
 }
 
 async function measure(label: string, anchor: string): Promise<void> {
@@ -102,19 +102,14 @@ async function measure(label: string, anchor: string): Promise<void> {
   ];
   const readAll = () => Promise.all(files.map((file) => readFile(file, "utf8").catch(() => "")));
   await readAll();
-  const prepareMs = await median(prepare);
-  const readMs = await median(readAll);
+  const prepareMs = await medianTimeMs(prepare);
+  const readMs = await medianTimeMs(readAll);
   console.log(`${label}:`);
   console.log(`  file reads of one preparation: ${files.length}`);
   console.log(`  prepareDesktopProfile median: ${prepareMs.toFixed(2)} ms`);
   console.log(`  reading the same files median: ${readMs.toFixed(2)} ms`);
   const ratio = prepareMs / readMs;
-  reportGoal(
-    `${label}: preparation against reading`,
-    `${ratio.toFixed(2)}x`,
-    "within 3x",
-    ratio <= 3,
-  );
+  reportRatioGoal(`${label}: preparation against reading`, ratio, 3);
 }
 
 try {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { resolveDesktopShellEnvironment } from "../packages/desktop/src/launch/shell-environment.js";
-import { reportGoal, reportGoalSummary } from "./goals.js";
+import { reportGoalSummary, reportRatioGoal } from "./goals.js";
 import { median } from "./median.js";
 
 const ROUNDS = 30;
@@ -85,7 +85,7 @@ try {
   );
   console.log(`bare marker command: median ${bare.toFixed(2)} ms over ${ROUNDS} runs`);
   const ratio = measured / yardstick;
-  reportGoal("capture against bash -ilc env", `${ratio.toFixed(2)}x`, "within 1.20x", ratio <= 1.2);
+  reportRatioGoal("capture against bash -ilc env", ratio, 1.2);
   console.log(`ratio against the bare marker command: ${(measured / bare).toFixed(2)}x`);
   reportGoalSummary();
 } finally {

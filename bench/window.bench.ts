@@ -2,7 +2,7 @@
 // a main module that opens one window on a loopback page through the built runtime executable,
 // against the yardstick of a bare Chromium started with the same switches loading the same page
 // over its debugging pipe, measured in the same run. Both headless. Goal: within 1.5x.
-import { reportGoal, reportGoalSummary } from "./goals.js";
+import { reportGoalSummary, reportRatioGoal } from "./goals.js";
 import { median } from "./median.js";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
@@ -93,14 +93,8 @@ try {
   server.close();
   await rm(scratch, { recursive: true, force: true });
 }
-const ratio = median(runtime) / median(bare);
 console.log(
   `window: runtime window page loaded ${median(runtime).toFixed(0)} ms, bare Chromium ${median(bare).toFixed(0)} ms (medians of ${ROUNDS})`,
 );
-reportGoal(
-  "runtime window against a bare Chromium",
-  `${ratio.toFixed(2)}x`,
-  `within ${GOAL}x`,
-  ratio <= GOAL,
-);
+reportRatioGoal("runtime window against a bare Chromium", median(runtime) / median(bare), GOAL);
 reportGoalSummary();

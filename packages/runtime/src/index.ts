@@ -31,7 +31,6 @@ export {
 export {
   chooseRuntime,
   describeRuntime,
-  packagedForTest,
   TEST_PACKAGED_ENV,
   type RuntimeChoice,
 } from "./runtime-choice.js";

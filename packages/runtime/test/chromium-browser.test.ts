@@ -8,9 +8,8 @@ import { findChromiumExecutable } from "desktop-runtime";
 import { chromiumArguments } from "../src/chromium/chromium-browser.js";
 import {
   assertBrowserGone,
+  browserWithArgument,
   NEEDS_CHROMIUM,
-  processesInGroup,
-  processesWithArgument,
   runOnChromium,
 } from "./fixtures/chromium.js";
 import { serveTitledPage, type PageServer } from "./fixtures/page-server.js";
@@ -108,9 +107,7 @@ describe("the runtime executable on Chromium", { skip: NEEDS_CHROMIUM, timeout: 
     for await (const line of createInterface({ input: child.stdout }))
       if (line.startsWith("loaded")) break;
     // the browser leads its own process group: the one started with this profile
-    const browser = processesWithArgument(`--user-data-dir=${home}`).find((pid) =>
-      processesInGroup(pid).includes(pid),
-    );
+    const browser = browserWithArgument(`--user-data-dir=${home}`);
     return { child, exited, browser, stderr };
   }
 

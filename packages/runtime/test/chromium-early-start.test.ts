@@ -17,6 +17,7 @@ import {
   runOnChromium,
 } from "./fixtures/chromium.js";
 import { serveTitledPage, type PageServer } from "./fixtures/page-server.js";
+import { until } from "./fixtures/polling.js";
 
 const scratch = mkdtempSync(join(tmpdir(), "drt-early-start-"));
 const INSTANCE = join(import.meta.dirname, "fixtures", "app", "instance.ts");
@@ -49,26 +50,15 @@ function commandLineOf(pid: number): string[] {
   }
 }
 
-/** Waits until `condition` holds; another process's progress sends no event, so it is polled. */
-async function waitUntil(
-  what: string,
-  condition: () => boolean,
-  detail = () => "",
-  timeoutMs = 15_000,
-) {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    assert.ok(Date.now() < deadline, `${what} did not happen within ${timeoutMs} ms${detail()}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 /** Waits until the browser has started (the recorded start runs Chromium) and answers its pid. */
 async function startedBrowser(log: string): Promise<number> {
-  await waitUntil("the browser's start", () => {
-    const [pid] = browserStarts(log);
-    return pid !== undefined && commandLineOf(pid).includes("--remote-debugging-pipe");
-  });
+  await until(
+    () => {
+      const [pid] = browserStarts(log);
+      return pid !== undefined && commandLineOf(pid).includes("--remote-debugging-pipe");
+    },
+    () => "the browser's start",
+  );
   return browserStarts(log)[0]!;
 }
 
@@ -194,21 +184,26 @@ describe("the browser started with the instance", { skip: NEEDS_CHROMIUM, timeou
     try {
       assert.equal(await app.nextLine(), "lock true");
       assert.equal(await app.nextLine(), "ready");
-      await waitUntil("the early start", () => browserStarts(log).length === 1);
+      await until(
+        () => browserStarts(log).length === 1,
+        () => "the early start",
+      );
       // the early start has failed once the application has reaped its process (a window that
       // asks while it still runs shares that start and its error)
       const [early] = browserStarts(log);
-      await waitUntil("the early start's end", () => !existsSync(`/proc/${early}`));
+      await until(
+        () => !existsSync(`/proc/${early}`),
+        () => "the early start's end",
+      );
       app.send(`window ${base}/`);
       assert.match(await app.nextLine(), /^failed ERR_FAILED \(-2\)/);
       // its reason, in the provider's words, on standard error (a stream of its own: polled)
-      await waitUntil(
-        "the failure's line",
+      await until(
         () =>
           /desktop-runtime: the window could not be opened: .*there is no display to draw on/.test(
             app.stderr(),
           ),
-        () => `: ${app.stderr()}`,
+        () => `the failure's line: ${app.stderr()}`,
       );
       // the window tried again: the early failure was neither kept nor reported unhandled
       assert.equal(browserStarts(log).length, 2);

@@ -6,10 +6,10 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { CHROMIUM_PROFILE_DIRECTORY, DEVTOOLS_ACTIVE_PORT_FILE } from "desktop-runtime";
 import { chromiumArguments } from "../src/chromium/chromium-browser.js";
-import { chromiumPlatform, NEEDS_CHROMIUM } from "./fixtures/chromium.js";
+import { chromiumPlatform, NEEDS_CHROMIUM, surfaceTitled } from "./fixtures/chromium.js";
 
 test("the port is asked for on 127.0.0.1 only, and only when the test switch is on", () => {
   const launch = {
@@ -34,16 +34,6 @@ describe("a DevTools client on the test port", { skip: NEEDS_CHROMIUM, timeout: 
   const lines: string[] = [];
   let platform: ReturnType<typeof chromiumPlatform>;
   let client: Browser;
-
-  /** The client's page whose document is titled `title`. */
-  async function pageTitled(title: string): Promise<Page> {
-    for (;;) {
-      for (const page of client.contexts().flatMap((context) => context.pages()))
-        if ((await page.title().catch(() => "")) === title) return page;
-      // the provider draws its windows after opening them: nothing announces the title
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
 
   before(
     async () => {
@@ -71,7 +61,7 @@ describe("a DevTools client on the test port", { skip: NEEDS_CHROMIUM, timeout: 
   });
 
   test("the application's window is the client's page too", async () => {
-    const page = await pageTitled("Main");
+    const page = await surfaceTitled(client, "Main");
     assert.equal(await page.locator("button").textContent(), "go");
   });
 
@@ -82,13 +72,13 @@ describe("a DevTools client on the test port", { skip: NEEDS_CHROMIUM, timeout: 
       buttons: ["Yes", "No"],
       cancelId: 1,
     });
-    await (await pageTitled("Question")).getByRole("button", { name: "Yes" }).click();
+    await (await surfaceTitled(client, "Question")).getByRole("button", { name: "Yes" }).click();
     assert.equal((await answered).response, 0);
 
     const notification = new platform.Notification({ title: "Done", body: "Session 1" });
     const clicked = new Promise<void>((resolve) => notification.once("click", () => resolve()));
     notification.show();
-    const surface = await pageTitled("Done");
+    const surface = await surfaceTitled(client, "Done");
     assert.equal(await surface.locator("p").textContent(), "Session 1");
     await surface.getByRole("button", { name: "Done" }).click();
     await clicked;

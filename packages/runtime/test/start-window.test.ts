@@ -11,12 +11,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { test } from "node:test";
 import runtimeExecutable from "desktop-runtime";
-import {
-  assertBrowserGone,
-  NEEDS_CHROMIUM,
-  processesInGroup,
-  processesWithArgument,
-} from "./fixtures/chromium.js";
+import { assertBrowserGone, browserWithArgument, NEEDS_CHROMIUM } from "./fixtures/chromium.js";
 import { NEEDS_DISPLAY, startDisplay, waitForScreen } from "./fixtures/display.js";
 
 const MAIN = join(import.meta.dirname, "..", "..", "desktop", "src", "launch", "main.ts");
@@ -97,9 +92,7 @@ test(
     );
 
     const profile = `--user-data-dir=${join(dir, "config")}`;
-    const browser = processesWithArgument(profile).find((pid) =>
-      processesInGroup(pid).includes(pid),
-    );
+    const browser = browserWithArgument(profile);
     assert.ok(browser, "the browser runs with its profile under the user-data directory");
     app.kill("SIGINT");
     const [code] = await exited;

@@ -21,19 +21,23 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { findChromiumExecutable } from "desktop-runtime";
+import {
+  CHROMIUM_PROFILE_DIRECTORY,
+  DEVTOOLS_ACTIVE_PORT_FILE,
+  findChromiumExecutable,
+} from "desktop-runtime";
 import {
   assertBrowserGone,
+  browserWithArgument,
   processesInGroup,
-  processesWithArgument,
+  surfaceTitled,
 } from "../../../runtime/test/fixtures/chromium.js";
+import { until } from "../../../runtime/test/fixtures/polling.js";
 import {
   attachToWindow,
   logText,
   markerPid,
   startJourneyApp,
-  surfaceTitled,
-  until,
   type AppWindow,
   type JourneyApp,
 } from "./fixtures/journey-app.js";
@@ -86,11 +90,10 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
   let app: JourneyApp;
   let appWindow: AppWindow;
 
+  /** The profile of the desktop's browser, in its user-data directory. */
+  const browserProfile = join(userData, CHROMIUM_PROFILE_DIRECTORY);
   /** The browser of the running desktop: the process with its profile that leads its group. */
-  const browserPid = () =>
-    processesWithArgument(`--user-data-dir=${join(userData, "Chromium")}`).find((pid) =>
-      processesInGroup(pid).includes(pid),
-    );
+  const browserPid = () => browserWithArgument(`--user-data-dir=${browserProfile}`);
 
   /** The desktop profile's files and their contents. */
   const profileFiles = () => {
@@ -107,7 +110,7 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
 
   const start = async (): Promise<void> => {
     // a browser that was killed left its port behind
-    rmSync(join(userData, "Chromium", "DevToolsActivePort"), { force: true });
+    rmSync(join(browserProfile, DEVTOOLS_ACTIVE_PORT_FILE), { force: true });
     app = startJourneyApp(env);
     groups.add(app.child.pid!);
     const address = await app.address;
