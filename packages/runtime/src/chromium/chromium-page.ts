@@ -48,8 +48,6 @@ export class ChromiumPage {
   readonly contents: FakeWebContents;
   private target: Promise<AttachedTarget> | undefined;
   private attached: AttachedTarget | undefined;
-  /** Settles once the current browser window's set-up is in force (fails with it). */
-  private setUp: Promise<void> = Promise.resolve();
   /** The title the isolated world last reported for the current document. */
   private reportedTitle: string | undefined;
   /** The browser window following the window object, while there is one. */
@@ -104,8 +102,8 @@ export class ChromiumPage {
   async load(url: string, signal: AbortSignal): Promise<PageLoadOutcome> {
     await this.ensureTarget();
     if (signal.aborted) return abortedLoad();
-    // the window's set-up and the permissions are sent ahead of the navigation, which the
-    // browser takes up after them: their answers are waited for beside the load, not before it
+    // the permissions are sent ahead of the navigation, which the browser takes up after them:
+    // their answers are waited for beside the load, not before it
     const permissions = await applyPermissions(
       (method, params) => this.host.send(method, params),
       this.contents,
@@ -118,13 +116,6 @@ export class ChromiumPage {
         () => this.send("Page.navigate", { url }),
         () => this.documentTitle(),
       ),
-      this.setUp.catch((error: unknown) =>
-        this.loads.end({
-          ok: false,
-          errorCode: -2,
-          errorDescription: `ERR_FAILED: the window could not be set up: ${errorText(error)}`,
-        }),
-      ),
       permissions.answered,
     ]);
     return outcome;
@@ -133,7 +124,6 @@ export class ChromiumPage {
   /** Runs `code` in the page's main world and resolves with its (awaited) value. */
   async evaluate(code: string, userGesture: boolean): Promise<unknown> {
     await this.ensureTarget();
-    await this.setUp;
     // a script sees the window as it was asked to be (size state, zoom) when it was started
     await this.follower?.settled();
     const { result, exceptionDetails } = (await this.send("Runtime.evaluate", {
@@ -290,9 +280,10 @@ export class ChromiumPage {
       this.host.bindingName,
       preload === undefined ? undefined : this.host.preloadSource(preload),
     );
-    // sent together, and not waited for by a window already running: the page's commands,
-    // its first navigation included, follow them in order on the same session
-    const setUp = Promise.all([
+    // sent together, and answered before the page gets any other command: the renderer takes
+    // them over a channel of its own, so a navigation sent behind them can commit its document
+    // before they are in force there (without the isolated world, the binding or the events)
+    const [located] = await Promise.all([
       this.host.send("Browser.getWindowForTarget", { targetId: target.targetId }),
       this.send("Page.enable"),
       this.send("Page.setLifecycleEventsEnabled", { enabled: true }),
@@ -309,31 +300,21 @@ export class ChromiumPage {
       this.send("Emulation.setEmulatedMedia", {
         features: [{ name: "prefers-color-scheme", value: this.host.colorScheme() }],
       }),
-    ]).then(async ([located]) => {
-      if (this.attached !== target) return;
-      this.follower = new WindowFollower(
-        (method, params) => this.host.send(method, params),
-        (method, params) => this.send(method, params),
-        (located as { windowId: number }).windowId,
-        this.window,
-        (what, error) => this.logFailure(what, error),
-      );
-      // sized in the order of the window's other changes, without holding up its first page
-      this.follower.size();
-      if (target.waitingForDebugger) await this.send("Runtime.runIfWaitingForDebugger");
-      this.follower.follow();
-      if (this.contents.getZoomLevel() !== 0) this.follower.zoomTo(this.contents.getZoomLevel());
-    });
-    this.setUp = setUp;
+    ]);
+    if (this.attached !== target) return target; // the window went away meanwhile
+    this.follower = new WindowFollower(
+      (method, params) => this.host.send(method, params),
+      (method, params) => this.send(method, params),
+      (located as { windowId: number }).windowId,
+      this.window,
+      (what, error) => this.logFailure(what, error),
+    );
+    // sized in the order of the window's other changes, without holding up its first page
+    this.follower.size();
     // a new target runs nothing before it is resumed, and it is resumed once set up
-    if (target.waitingForDebugger) await setUp;
-    else
-      setUp.catch((error: unknown) => {
-        if (this.attached !== target) return; // the window went away meanwhile
-        // the next use of the page opens a browser window again, as when the opening failed
-        this.target = undefined;
-        this.logFailure("the window could not be set up", error);
-      });
+    if (target.waitingForDebugger) await this.send("Runtime.runIfWaitingForDebugger");
+    this.follower.follow();
+    if (this.contents.getZoomLevel() !== 0) this.follower.zoomTo(this.contents.getZoomLevel());
     return target;
   }
 
