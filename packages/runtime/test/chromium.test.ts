@@ -6,9 +6,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { FakeBrowserWindow } from "desktop-runtime/fake";
-import { chromiumPlatform, NEEDS_CHROMIUM } from "./fixtures/chromium.js";
+import { CHROMIUM, chromiumPlatform, NEEDS_CHROMIUM } from "./fixtures/chromium.js";
 
 let server: Server;
 let base: string;
@@ -307,3 +308,61 @@ describe("the Chromium provider", { skip: NEEDS_CHROMIUM, timeout: 120_000 }, ()
     assert.ok(commandLine.includes("--disable-background-networking"));
   });
 });
+
+describe(
+  "the browser's first page, with a renderer slow to take the window's set-up",
+  { skip: NEEDS_CHROMIUM, timeout: 120_000 },
+  () => {
+    const log = join(scratch, "pipe.jsonl");
+    const platform = NEEDS_CHROMIUM
+      ? undefined!
+      : chromiumPlatform(
+          [],
+          {
+            PIPE_RECORDER_BROWSER: CHROMIUM,
+            PIPE_RECORDER_LOG: log,
+            PIPE_RECORDER_DELAY_MS: "300",
+          },
+          fileURLToPath(new URL("./fixtures/pipe-recorder.mjs", import.meta.url)),
+        );
+    platform?.app.commandLine.appendSwitch("no-proxy-server");
+    after(() => platform?.dispose());
+
+    test(
+      "is navigated only once the set-up is answered, and its isolated script runs before the page's",
+      { timeout: 30_000 },
+      async () => {
+        const window = new platform.BrowserWindow({
+          show: false,
+          webPreferences: { preload, contextIsolation: true, sandbox: true },
+        });
+        await window.loadURL(`${base}/page`);
+        assert.equal(await window.webContents.executeJavaScript("window.markedBeforePage"), true);
+        type Message = { to: string; id?: number; method?: string; sessionId?: string };
+        const messages = readFileSync(log, "utf8")
+          .trim()
+          .split("\n")
+          .map((line) => JSON.parse(line) as Message);
+        const navigation = messages.findIndex((message) => message.method === "Page.navigate");
+        assert.notEqual(navigation, -1);
+        const { sessionId } = messages[navigation]!;
+        const sentBefore = messages
+          .slice(0, navigation)
+          .filter((message) => message.to === "browser" && message.sessionId === sessionId);
+        assert.ok(
+          sentBefore.some((message) => message.method === "Page.addScriptToEvaluateOnNewDocument"),
+        );
+        const answeredBefore = new Set(
+          messages
+            .slice(0, navigation)
+            .filter((message) => message.to === "client" && message.id !== undefined)
+            .map((message) => message.id),
+        );
+        assert.deepEqual(
+          sentBefore.filter((message) => !answeredBefore.has(message.id)).map((m) => m.method),
+          [],
+        );
+      },
+    );
+  },
+);
