@@ -9,7 +9,12 @@ import { after, before, describe, test } from "node:test";
 import { chromium, type Browser } from "playwright-core";
 import { CHROMIUM_PROFILE_DIRECTORY, DEVTOOLS_ACTIVE_PORT_FILE } from "desktop-runtime";
 import { chromiumArguments } from "../src/chromium/chromium-browser.js";
-import { chromiumPlatform, NEEDS_CHROMIUM, surfaceTitled } from "./fixtures/chromium.js";
+import {
+  chromiumPlatform,
+  clickClosing,
+  NEEDS_CHROMIUM,
+  surfaceTitled,
+} from "./fixtures/chromium.js";
 
 test("the port is asked for on 127.0.0.1 only, and only when the test switch is on", () => {
   const launch = {
@@ -72,7 +77,7 @@ describe("a DevTools client on the test port", { skip: NEEDS_CHROMIUM, timeout: 
       buttons: ["Yes", "No"],
       cancelId: 1,
     });
-    await (await surfaceTitled(client, "Question")).getByRole("button", { name: "Yes" }).click();
+    await clickClosing(await surfaceTitled(client, "Question"), "Yes");
     assert.equal((await answered).response, 0);
 
     const notification = new platform.Notification({ title: "Done", body: "Session 1" });
@@ -80,7 +85,7 @@ describe("a DevTools client on the test port", { skip: NEEDS_CHROMIUM, timeout: 
     notification.show();
     const surface = await surfaceTitled(client, "Done");
     assert.equal(await surface.locator("p").textContent(), "Session 1");
-    await surface.getByRole("button", { name: "Done" }).click();
+    await clickClosing(surface, "Done");
     await clicked;
     // no line stands for what a window shows
     assert.equal(

@@ -54,7 +54,8 @@ test(
     t.after(() => {
       app.kill("SIGKILL");
       display.stop();
-      rmSync(dir, { recursive: true, force: true });
+      // the browser's last files may still be landing as its processes end
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
     });
     let stderr = "";
     app.stderr.on("data", (chunk) => (stderr += chunk));

@@ -29,6 +29,7 @@ import {
 import {
   assertBrowserGone,
   browserWithArgument,
+  clickClosing,
   processesInGroup,
   surfaceTitled,
 } from "../../../runtime/test/fixtures/chromium.js";
@@ -234,7 +235,7 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
       // meanwhile the person started something else in the page
       await page.getByRole("button", { name: "New conversation" }).first().click();
       await page.locator(".qhxBubble", { hasText: MESSAGE }).first().waitFor({ state: "detached" });
-      await notification.getByRole("button", { name: "Task finished" }).click();
+      await clickClosing(notification, "Task finished");
       await page.locator(".qhxBubble", { hasText: MESSAGE }).first().waitFor();
     },
   );
@@ -249,7 +250,7 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
         (await ready.textContent("body")) ?? "",
         new RegExp(`${PRODUCT} 2\\.9\\.0 is downloaded`),
       );
-      await ready.getByRole("button", { name: "OK" }).click();
+      await clickClosing(ready, "OK");
       const badge = page.locator(".qhxDesktopUpdateBadge[data-state='ready']");
       await badge.waitFor();
       assert.equal((await badge.textContent())?.trim(), "Install 2.9.0");
@@ -259,7 +260,7 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
       const installer = /downloaded to: (.+)$/m.exec(detail)?.[1];
       assert.ok(installer, detail);
       assert.equal(sha256(readFileSync(installer)), sha256(server.installer));
-      await dialog.getByRole("button", { name: "OK" }).click();
+      await clickClosing(dialog, "OK");
       assert.equal(server.transfers(), 1);
     },
   );
@@ -292,7 +293,7 @@ describe("a person's journey with the desktop application", { skip: NEEDS }, () 
       const tray = await surfaceTitled(browser, PRODUCT);
       await tray.getByRole("button", { name: "Export Diagnostics…" }).click();
       const confirm = await surfaceTitled(browser, "Export Diagnostics");
-      await confirm.getByRole("button", { name: "Export", exact: true }).click();
+      await clickClosing(confirm, "Export", { exact: true });
       const [, archive] = await app.waitForStderr(/^desktop-runtime: show in folder: (.+)$/m);
       const zip = unzipped(archive!);
       const logs = zip.names
