@@ -453,9 +453,15 @@ test("the desktop client in a real page", { timeout: 120_000 }, async (t) => {
     const publish = (fields: object) =>
       adapter.publishState!({ ...emptyDesktopUpdateState(), canDownload: true, ...fields });
     const badge = async (): Promise<[string | null, string | null]> => {
-      await page.evaluate(() =>
-        (window.fixture.service("desktopUpdateService") as { refresh(): Promise<void> }).refresh(),
-      );
+      // a refresh shares a poll's fetch that may have started before the publish: the second one
+      // starts after the first has ended, so its fetch sees what was published
+      await page.evaluate(async () => {
+        const service = window.fixture.service("desktopUpdateService") as {
+          refresh(): Promise<void>;
+        };
+        await service.refresh();
+        await service.refresh();
+      });
       const element = await page.$(".qhxDesktopUpdateBadge");
       return element === null
         ? [null, null]
