@@ -1,6 +1,6 @@
 import { closeSync, constants, fstatSync, openSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { channelQhxHomeDir } from "@quillon-ai/qhx";
+import { channelQhxHomeDir } from "@quillon-ai/qhx/host-home";
 import { readUpToSync } from "../common/bounded-read.js";
 import { channelBrandOf, NEUTRAL_BRAND_NAME, type ChannelBrand } from "./channel-brand.js";
 import { isJsonObject } from "../common/json-object.js";

@@ -1,6 +1,7 @@
 import { homedir } from "node:os";
-import { posix, win32 } from "node:path";
-import { OFFICIAL_CHANNEL_ID } from "@quillon-ai/qhx";
+import { join, posix, win32 } from "node:path";
+import type { DesktopApp } from "desktop-runtime";
+import { OFFICIAL_CHANNEL_ID } from "@quillon-ai/qhx/host-home";
 import {
   CHANNEL_ID_PATTERN,
   OFFICIAL_PRODUCT_NAME,
@@ -30,6 +31,24 @@ export function desktopUserDataDirectoryName(
     throw new Error(`${LOG_PREFIX}${JSON.stringify(channelId)} is not a channel id`);
   }
   return `${productName} (${channelId})`;
+}
+
+/**
+ * Names the application after the build and points the platform's user-data path at the
+ * build's own directory under the application data folder; answers that directory.
+ */
+export function nameDesktopApplication(
+  app: Pick<DesktopApp, "setName" | "getPath" | "setPath">,
+  productName: string,
+  channelId?: string,
+): string {
+  app.setName(productName);
+  const userDataDir = join(
+    app.getPath("appData"),
+    desktopUserDataDirectoryName(productName, channelId),
+  );
+  app.setPath("userData", userDataDir);
+  return userDataDir;
 }
 
 /** A directory from the environment, or undefined when it is unset, empty or not absolute. */

@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import type { Context } from "@quillon-ai/weft";
 import { registerAppScheme } from "@tessaly/qhx-wasm-apps-host";
 import type { DesktopPlatform } from "desktop-runtime";
@@ -9,7 +8,7 @@ import {
 } from "../logging/desktop-logger.js";
 import { recoverDocumentLocksAtStart } from "../logging/document-lock-recovery.js";
 import { DesktopRuntime } from "../shell/desktop-runtime.js";
-import { desktopUserDataDirectoryName } from "./desktop-user-data.js";
+import { nameDesktopApplication } from "./desktop-user-data.js";
 import { runBootBlock, type BootCollaborators } from "./launch-boot.js";
 import type { DesktopBuild } from "./launch-build.js";
 import { routeDeepLinks } from "./launch-deep-links.js";
@@ -69,12 +68,11 @@ export interface DesktopLaunchState {
 export async function runDesktop(deps: DesktopLaunchDeps): Promise<DesktopLaunchState | undefined> {
   const { app } = deps.platform;
   const { build } = deps;
-  app.setName(build.productName);
-  const userDataDir = join(
-    app.getPath("appData"),
-    desktopUserDataDirectoryName(build.productName, build.channelProfile?.channelId),
+  const userDataDir = nameDesktopApplication(
+    app,
+    build.productName,
+    build.channelProfile?.channelId,
   );
-  app.setPath("userData", userDataDir);
   if (deps.process.argv.includes(EXPORT_DIAGNOSTICS_ARGUMENT)) {
     await runDiagnosticsExportBranch({
       app,

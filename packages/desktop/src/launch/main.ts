@@ -1,28 +1,20 @@
 /**
  * The main module of the desktop shell, the one module with effects at import: it fixes the
- * build's identity and egress policy, applies the proxy ban before the platform is ready, and
- * runs the launch with the real collaborators.
+ * build's identity and egress policy, applies the proxy ban before the platform is ready, takes
+ * the single-instance lock, and runs the launch with the real collaborators. Up to the lock it
+ * loads only what the lock needs: the runtime's browser starts at the lock, while the launch's
+ * modules load.
  */
 import { homedir } from "node:os";
-import * as harness from "@quillon-ai/qhx";
-import { importPluginModule } from "@quillon-ai/weft-plugin-loader";
 import { loadDesktopPlatform } from "desktop-runtime/load";
 import { desktopBuildIdentity, readDesktopChannelProfile } from "../channel/desktop-channel.js";
 import { applySystemProxyPolicy, resolveSystemProxyPolicy } from "../channel/network-policy.js";
 import { desktopProductVersion } from "../channel/product-version.js";
 import { errorWithStack } from "../common/error-detail.js";
 import { BIN_NAME, LOG_PREFIX } from "../common/host-contract.js";
-import { installArchiveSpawnRewrite } from "../composition/archive-spawn.js";
-import {
-  installProfilePackageResolver,
-  startModuleHooksThread,
-} from "../composition/module-resolution.js";
-import { prepareDesktopProfile } from "../composition/profile.js";
-import { desktopInstallAnchor } from "../composition/profile-files.js";
-import { shippedRowModules } from "../composition/profile-shipped-rows.js";
-import type { DiagnosticsExportFunction } from "./launch-export.js";
-import { runDesktop } from "./launch.js";
-import { loadPackageDiagnosticsExport } from "./diagnostics-export-module.js";
+import { nameDesktopApplication } from "./desktop-user-data.js";
+import { EXPORT_DIAGNOSTICS_ARGUMENT, type DiagnosticsExportFunction } from "./launch-export.js";
+import { takeSingleInstanceLock } from "./launch-instance.js";
 export { BIN_NAME };
 export const CHANNEL_PROFILE = readDesktopChannelProfile();
 const IDENTITY = desktopBuildIdentity(CHANNEL_PROFILE);
@@ -34,32 +26,54 @@ export const SYSTEM_PROXY_POLICY = resolveSystemProxyPolicy(process.env, CHANNEL
 const platform = await loadDesktopPlatform();
 applySystemProxyPolicy(platform.app.commandLine, SYSTEM_PROXY_POLICY);
 
-/**
- * The row modules that every start mounts, loaded after the single-instance lock, so that the
- * runtime's browser starts while they load, and before the profile package resolver is installed,
- * because every module loaded after that takes a round trip through the runtime's module hooks
- * thread: the package's own plugin entries by path (the resolver maps the package's names to these
- * very modules), and the modules of the installation's shipped rows the way the host's loader
- * imports them. The loader then finds them loaded. A module that fails here is only not loaded
- * ahead: the loader imports it again and reports the failure on its row.
- */
-function loadPluginEntries(): Promise<unknown> {
-  return Promise.all([
-    import("../index.js"),
-    import("../composition/archive-file-system.js"),
-    import("../composition/archive-guidance.js"),
-    import("../logging/diagnostics.js"),
-    import("../updates/updates.js"),
-    import("../shell/loop-notify.js"),
-    shippedRowModules().then(
-      (names) => Promise.all(names.map((name) => importPluginModule(name).catch(() => undefined))),
-      () => undefined,
-    ),
+async function run(): Promise<void> {
+  const [
+    harness,
+    { importPluginModule },
+    { installProfilePackageResolver, startModuleHooksThread },
+    { installArchiveSpawnRewrite },
+    { prepareDesktopProfile },
+    { desktopInstallAnchor },
+    { shippedRowModules },
+    { loadPackageDiagnosticsExport },
+    { runDesktop },
+  ] = await Promise.all([
+    import("@quillon-ai/qhx"),
+    import("@quillon-ai/weft-plugin-loader"),
+    import("../composition/module-resolution.js"),
+    import("../composition/archive-spawn.js"),
+    import("../composition/profile.js"),
+    import("../composition/profile-files.js"),
+    import("../composition/profile-shipped-rows.js"),
+    import("./diagnostics-export-module.js"),
+    import("./launch.js"),
   ]);
-}
 
-function run(): void {
-  runDesktop({
+  /**
+   * The row modules that every start mounts, loaded before the profile package resolver is
+   * installed, because every module loaded after that takes a round trip through the runtime's
+   * module hooks thread: the package's own plugin entries by path (the resolver maps the
+   * package's names to these very modules), and the modules of the installation's shipped rows
+   * the way the host's loader imports them. The loader then finds them loaded. A module that
+   * fails here is only not loaded ahead: the loader imports it again and reports the failure on
+   * its row.
+   */
+  const loadPluginEntries = (): Promise<unknown> =>
+    Promise.all([
+      import("../index.js"),
+      import("../composition/archive-file-system.js"),
+      import("../composition/archive-guidance.js"),
+      import("../logging/diagnostics.js"),
+      import("../updates/updates.js"),
+      import("../shell/loop-notify.js"),
+      shippedRowModules().then(
+        (names) =>
+          Promise.all(names.map((name) => importPluginModule(name).catch(() => undefined))),
+        () => undefined,
+      ),
+    ]);
+
+  await runDesktop({
     build: {
       binName: BIN_NAME,
       channelProfile: CHANNEL_PROFILE,
@@ -82,11 +96,19 @@ function run(): void {
     installSpawnRewrite: () => installArchiveSpawnRewrite(),
     installAnchor: desktopInstallAnchor(),
     loadDiagnosticsExport: () => loadPackageDiagnosticsExport<DiagnosticsExportFunction>(),
-  }).catch((error: unknown) => {
+  });
+}
+
+// the launch names the application and takes the lock again as its first step (the lock then
+// answers at once); a diagnostics export runs beside a running instance and takes none
+const userDataDir = nameDesktopApplication(platform.app, PRODUCT_NAME, CHANNEL_PROFILE?.channelId);
+if (
+  process.argv.includes(EXPORT_DIAGNOSTICS_ARGUMENT) ||
+  takeSingleInstanceLock(platform.app, userDataDir, process.stderr)
+) {
+  run().catch((error: unknown) => {
     // the launch handles its own failures; this is the last resort for one it could not report
     process.stderr.write(`${LOG_PREFIX}${errorWithStack(error)}\n`);
     platform.app.exit(1);
   });
 }
-
-run();
