@@ -1,9 +1,9 @@
 /**
  * The main module of the desktop shell, the one module with effects at import: it fixes the
  * build's identity and egress policy, applies the proxy ban before the platform is ready, takes
- * the single-instance lock, and runs the launch with the real collaborators. Up to the lock it
- * loads only what the lock needs: the runtime's browser starts at the lock, while the launch's
- * modules load.
+ * the single-instance lock, and runs the launch with the real collaborators. It imports only
+ * what the lock needs before it takes the lock, because the runtime starts the browser at the
+ * lock: the launch's modules load while the browser starts.
  */
 import { homedir } from "node:os";
 import { loadDesktopPlatform } from "desktop-runtime/load";
@@ -23,6 +23,21 @@ export const DEEP_LINK_SCHEME = IDENTITY.deepLinkScheme;
 export const APP_ORIGIN_SCHEME = IDENTITY.appOriginScheme;
 export const SYSTEM_PROXY_POLICY = resolveSystemProxyPolicy(process.env, CHANNEL_PROFILE);
 
+// the launch's modules, started before the lock: they load while it is taken and the runtime's
+// browser starts (a start handed over to the running instance never waits for them)
+const launchModules = Promise.all([
+  import("@quillon-ai/qhx"),
+  import("@quillon-ai/weft-plugin-loader"),
+  import("../composition/module-resolution.js"),
+  import("../composition/archive-spawn.js"),
+  import("../composition/profile.js"),
+  import("../composition/profile-files.js"),
+  import("../composition/profile-shipped-rows.js"),
+  import("./diagnostics-export-module.js"),
+  import("./launch.js"),
+]);
+launchModules.catch(() => undefined); // a failure is reported by the launch that waits for them
+
 const platform = await loadDesktopPlatform();
 applySystemProxyPolicy(platform.app.commandLine, SYSTEM_PROXY_POLICY);
 
@@ -37,17 +52,7 @@ async function run(): Promise<void> {
     { shippedRowModules },
     { loadPackageDiagnosticsExport },
     { runDesktop },
-  ] = await Promise.all([
-    import("@quillon-ai/qhx"),
-    import("@quillon-ai/weft-plugin-loader"),
-    import("../composition/module-resolution.js"),
-    import("../composition/archive-spawn.js"),
-    import("../composition/profile.js"),
-    import("../composition/profile-files.js"),
-    import("../composition/profile-shipped-rows.js"),
-    import("./diagnostics-export-module.js"),
-    import("./launch.js"),
-  ]);
+  ] = await launchModules;
 
   /**
    * The row modules that every start mounts, loaded before the profile package resolver is
