@@ -25,34 +25,25 @@ export const SYSTEM_PROXY_POLICY = resolveSystemProxyPolicy(process.env, CHANNEL
 
 // the launch's modules, started before the lock: they load while it is taken and the runtime's
 // browser starts (a start handed over to the running instance never waits for them)
-const launchModules = Promise.all([
-  import("@quillon-ai/qhx"),
-  import("@quillon-ai/weft-plugin-loader"),
-  import("../composition/module-resolution.js"),
-  import("../composition/archive-spawn.js"),
-  import("../composition/profile.js"),
-  import("../composition/profile-files.js"),
-  import("../composition/profile-shipped-rows.js"),
-  import("./diagnostics-export-module.js"),
-  import("./launch.js"),
-]);
+const launchModules = import("./launch-collaborators.js");
 launchModules.catch(() => undefined); // a failure is reported by the launch that waits for them
 
 const platform = await loadDesktopPlatform();
 applySystemProxyPolicy(platform.app.commandLine, SYSTEM_PROXY_POLICY);
 
 async function run(): Promise<void> {
-  const [
+  const {
     harness,
-    { importPluginModule },
-    { installProfilePackageResolver, startModuleHooksThread },
-    { installArchiveSpawnRewrite },
-    { prepareDesktopProfile },
-    { desktopInstallAnchor },
-    { shippedRowModules },
-    { loadPackageDiagnosticsExport },
-    { runDesktop },
-  ] = await launchModules;
+    importPluginModule,
+    installProfilePackageResolver,
+    startModuleHooksThread,
+    installArchiveSpawnRewrite,
+    prepareDesktopProfile,
+    desktopInstallAnchor,
+    shippedRowModules,
+    loadPackageDiagnosticsExport,
+    runDesktop,
+  } = await launchModules;
 
   /**
    * The row modules that every start mounts, loaded before the profile package resolver is
