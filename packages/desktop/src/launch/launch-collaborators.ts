@@ -13,5 +13,6 @@ export { installArchiveSpawnRewrite } from "../composition/archive-spawn.js";
 export { prepareDesktopProfile } from "../composition/profile.js";
 export { desktopInstallAnchor } from "../composition/profile-files.js";
 export { shippedRowModules } from "../composition/profile-shipped-rows.js";
+export { desktopProductVersion } from "../channel/product-version.js";
 export { loadPackageDiagnosticsExport } from "./diagnostics-export-module.js";
 export { runDesktop } from "./launch.js";

@@ -1,15 +1,14 @@
 /**
  * The main module of the desktop shell, the one module with effects at import: it fixes the
  * build's identity and egress policy, applies the proxy ban before the platform is ready, takes
- * the single-instance lock, and runs the launch with the real collaborators. It imports only
- * what the lock needs before it takes the lock, because the runtime starts the browser at the
- * lock: the launch's modules load while the browser starts.
+ * the single-instance lock, and runs the launch with the real collaborators. It loads only what
+ * the lock needs before it takes the lock, because the runtime starts the browser at the lock:
+ * the launch's modules, imported beside, finish loading while the browser starts.
  */
 import { homedir } from "node:os";
 import { loadDesktopPlatform } from "desktop-runtime/load";
 import { desktopBuildIdentity, readDesktopChannelProfile } from "../channel/desktop-channel.js";
 import { applySystemProxyPolicy, resolveSystemProxyPolicy } from "../channel/network-policy.js";
-import { desktopProductVersion } from "../channel/product-version.js";
 import { errorWithStack } from "../common/error-detail.js";
 import { BIN_NAME, LOG_PREFIX } from "../common/host-contract.js";
 import { nameDesktopApplication } from "./desktop-user-data.js";
@@ -42,6 +41,7 @@ async function run(): Promise<void> {
     desktopInstallAnchor,
     shippedRowModules,
     loadPackageDiagnosticsExport,
+    desktopProductVersion,
     runDesktop,
   } = await launchModules;
 
