@@ -35,7 +35,7 @@ export interface BootCollaborators {
   installPackageResolver: (bareModuleBaseUrl: string) => () => void;
   /**
    * Begins what the resolver's installation needs that takes long to start (the runtime's
-   * module hooks thread), so that it starts while the profile is prepared.
+   * module hooks thread), so that it starts while the launch goes on to the boot.
    */
   prepareForPackageResolver?: () => void;
   /** Loads the row modules every start mounts, before anything is routed through module hooks. */
@@ -45,8 +45,27 @@ export interface BootCollaborators {
   installAnchor: string;
 }
 
+/**
+ * Begins the boot's module work as soon as the launch knows it will boot: the row modules load
+ * while the launch's steps before the boot run (where those wait on other processes, as the
+ * login shell's environment and the volume checks do, the loading fills the wait), and the
+ * resolver's slow start begins once they are loaded (every module loaded after it takes a round
+ * trip through module hooks). The boot waits for the returned promise; a failure is the boot's,
+ * reported when it waits.
+ */
+export function beginBootModules(collaborators: BootCollaborators): Promise<void> {
+  const loading = new Promise((resolve) => resolve(collaborators.loadPluginEntries?.())).then(() =>
+    collaborators.prepareForPackageResolver?.(),
+  );
+  // a launch that ends before its boot never waits for it
+  loading.catch(() => undefined);
+  return loading;
+}
+
 /** What the boot block works with: everything the steps before it produced. */
 export interface BootBlockInput extends BootCollaborators {
+  /** The boot's module work, begun by {@link beginBootModules}. */
+  bootModules: Promise<void>;
   build: DesktopBuild;
   platform: DesktopPlatform;
   process: LaunchProcess;
@@ -83,8 +102,7 @@ async function bootHost(
   input: BootBlockInput,
 ): Promise<{ prepared: PreparedDesktopProfile; current: Context }> {
   const { build, harness, process: proc } = input;
-  await input.loadPluginEntries?.();
-  input.prepareForPackageResolver?.();
+  await input.bootModules;
   // 1. the layered launch environment
   const launchEnvironment: LaunchEnvironment = harness.loadLayeredEnv(build.binName, proc.cwd(), {
     env: proc.env,

@@ -9,7 +9,7 @@ import {
 import { recoverDocumentLocksAtStart } from "../logging/document-lock-recovery.js";
 import { DesktopRuntime } from "../shell/desktop-runtime.js";
 import { nameDesktopApplication } from "./desktop-user-data.js";
-import { runBootBlock, type BootCollaborators } from "./launch-boot.js";
+import { beginBootModules, runBootBlock, type BootCollaborators } from "./launch-boot.js";
 import type { DesktopBuild } from "./launch-build.js";
 import { routeDeepLinks } from "./launch-deep-links.js";
 import { beginRunEvidence, openLaunchLogging, type LaunchLogging } from "./launch-evidence.js";
@@ -125,6 +125,8 @@ export async function startDesktop(
 
   // 1. one instance per user-data directory; the holder gets this start's arguments
   if (!takeSingleInstanceLock(app, userDataDir, proc.stderr)) return undefined;
+  // this start boots: its modules load while the steps before the boot run
+  const bootModules = beginBootModules(deps);
   // 2-3. the log files and the process logger
   const logging = openLaunchLogging(build, proc, userDataDir, deps.now);
   const { logger } = logging;
@@ -193,6 +195,7 @@ export async function startDesktop(
     try {
       await runBootBlock({
         ...deps,
+        bootModules,
         logger,
         runtime,
         lifecycle,

@@ -37,27 +37,37 @@ test("the launch takes its steps in order and provides the shell's services befo
   const state = await launch(world);
   assert.ok(state);
 
-  assert.deepEqual(world.journal, [
-    "app.requestSingleInstanceLock",
-    "crashReporter.start",
-    "app.on child-process-gone",
-    "app.on before-quit",
-    "app.on second-instance",
-    "app.on open-url",
-    "app.whenReady",
-    "app.setAsDefaultProtocolClient",
-    "harness.applyInstallQhxHome",
-    "harness.installFailLoud",
-    "harness.loadLayeredEnv",
-    "profile prepared",
-    "resolver installed",
-    "spawn rewrite installed",
-    "harness.boot",
-    "harness.provideCmdline",
-    "window-created",
-    "load-url",
-    "window-shown",
-  ]);
+  // the boot's modules load beside the steps before the boot: right after the lock, and the
+  // resolver's slow start begins once they are loaded, before the profile is prepared
+  const moduleWork = ["plugin entries loading", "plugin entries loaded", "hooks thread started"];
+  const at = (entry: string) => world.journal.indexOf(entry);
+  assert.equal(at("plugin entries loading"), at("app.requestSingleInstanceLock") + 1);
+  assert.ok(at("plugin entries loaded") < at("hooks thread started"));
+  assert.ok(at("hooks thread started") < at("profile prepared"));
+  assert.deepEqual(
+    world.journal.filter((entry) => !moduleWork.includes(entry)),
+    [
+      "app.requestSingleInstanceLock",
+      "crashReporter.start",
+      "app.on child-process-gone",
+      "app.on before-quit",
+      "app.on second-instance",
+      "app.on open-url",
+      "app.whenReady",
+      "app.setAsDefaultProtocolClient",
+      "harness.applyInstallQhxHome",
+      "harness.installFailLoud",
+      "harness.loadLayeredEnv",
+      "profile prepared",
+      "resolver installed",
+      "spawn rewrite installed",
+      "harness.boot",
+      "harness.provideCmdline",
+      "window-created",
+      "load-url",
+      "window-shown",
+    ],
+  );
   const seen = applied();
   assert.deepEqual(seen?.services, {
     desktopRuntime: true,
@@ -127,6 +137,18 @@ test("a boot whose plugin module cannot be imported ends with code 1 and no rela
   assert.ok(!world.journal.includes("app.relaunch"));
   assert.match(world.process.stderr.text, /the host failed to load/);
   assert.match(world.process.stderr.text, /broken/);
+});
+
+test("plugin entries that fail to load fail the boot with code 1 before the profile is prepared", async (t) => {
+  const world = createLaunchWorld({
+    pluginEntries: () => Promise.reject(new Error("qhx-test: the desktop plugin entry is broken")),
+  });
+  t.after(() => world.dispose());
+  await launch(world);
+  assert.equal(await world.exited, 1);
+  assert.match(world.process.stderr.text, /the desktop plugin entry is broken/);
+  for (const skipped of ["hooks thread started", "profile prepared", "harness.boot"])
+    assert.ok(!world.journal.includes(skipped), skipped);
 });
 
 test("a boot whose machine-wide patch disables a required row ends with code 1 and names it", async (t) => {
