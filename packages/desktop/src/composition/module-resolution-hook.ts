@@ -62,7 +62,8 @@ function settingsInForce(): ProfileResolverSettings | undefined {
   return latest?.installation === active ? latest.settings : undefined;
 }
 
-function isBare(specifier: string): boolean {
+/** A bare specifier: a package name, not a relative or absolute path, nor a URL. */
+export function isBare(specifier: string): boolean {
   if (specifier.startsWith(".") || specifier.startsWith("/")) return false;
   return !URL.canParse(specifier);
 }

@@ -2,6 +2,7 @@ import Module, { createRequire, register } from "node:module";
 import { pathToFileURL } from "node:url";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import {
+  isBare,
   resolveInThread,
   type ProfileResolverHookData,
   type ProfileResolverSettings,
@@ -111,11 +112,6 @@ type ResolveFilename = (
   isMain: boolean,
   options?: unknown,
 ) => string;
-
-function isBare(specifier: string): boolean {
-  if (specifier.startsWith(".") || specifier.startsWith("/")) return false;
-  return !URL.canParse(specifier);
-}
 
 function resolvedOrFail(specifier: string, what: string): string {
   try {

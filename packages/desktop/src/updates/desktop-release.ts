@@ -1,10 +1,10 @@
-import { isJsonObject } from "../common/json-object.js";
-import { LOG_PREFIX } from "../common/host-contract.js";
 /**
  * Where updates come from and what a release looks like: the signed-in server's release
  * endpoints, the strictly validated release manifest, the installer of each platform, and a
  * bounded manifest fetch whose network outcomes are values.
  */
+import { isJsonObject } from "../common/json-object.js";
+import { LOG_PREFIX } from "../common/host-contract.js";
 
 /** Path of the release manifest of the server's channel. */
 export const SERVER_UPDATE_MANIFEST_PATH = "/api/client/v2/updates/manifest";
