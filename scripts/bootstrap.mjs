@@ -13,7 +13,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildRecordHolds, writeBuildRecord } from "./build-record.mjs";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -116,7 +116,41 @@ export async function ensureBuilt({ quiet = false } = {}) {
   const page = pageBundleRecord();
   record.inputs.push(...page.inputs);
   record.outputs.push(...page.outputs);
+  await recordWorkspacePatchParses(record);
   writeBuildRecord(BUILD_RECORD, record);
+}
+
+/**
+ * The patch files of the workspace's packages: each package's "weft.patch.yml" and the patch
+ * its manifest declares as a bundle (`qhx.bundle.patch`), once each.
+ */
+export function workspacePatchFiles() {
+  const files = new Set();
+  for (const dir of workspacePackages()) {
+    const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
+    const declared = manifest.qhx?.bundle?.patch;
+    for (const file of [
+      join(dir, "weft.patch.yml"),
+      typeof declared === "string" && join(dir, declared),
+    ])
+      if (file && existsSync(file)) files.add(file);
+  }
+  return [...files].sort();
+}
+
+/**
+ * Has the host record the parses of the workspace's patch files (see the host's
+ * patch-parses.ts), so that a start reads them without loading the YAML parser; the files are
+ * inputs of the build, the record one of its outputs.
+ */
+async function recordWorkspacePatchParses(record) {
+  const files = workspacePatchFiles();
+  record.inputs.push(...files);
+  const store = join(ROOT, "host", "qhx", "dist", "patch-parses.js");
+  if (!existsSync(store)) return; // a workspace without the host's build: each start parses
+  const { PATCH_PARSES_PATH, recordPatchParses } = await import(pathToFileURL(store).href);
+  await recordPatchParses(files.map((file) => readFileSync(file, "utf8")));
+  record.outputs.push(PATCH_PARSES_PATH);
 }
 
 /**

@@ -77,10 +77,17 @@ export async function boot(
   }
 }
 
+/**
+ * An empty flow list and nothing but blanks around it: the root config of a profile that only
+ * patches compose (the desktop's, rewritten before every boot), whose read needs no YAML parser.
+ */
+const EMPTY_LIST = /^[ \t\r\n]*\[[ \t\r\n]*\][ \t\r\n]*$/;
+
 /** The rows of the root config file; "[]" (or an empty file) is an empty root. */
 export async function readRootConfig(binName: string, path: string): Promise<EntryRow[]> {
   const file = resolve(path);
   const text = await readFile(file, "utf8");
+  if (EMPTY_LIST.test(text)) return [];
   const document = yaml().parseDocument(text);
   if (document.errors.length > 0)
     throw new Error(

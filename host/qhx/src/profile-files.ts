@@ -1,7 +1,8 @@
-import { closeSync, constants, existsSync, fstatSync, openSync, readSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { yaml } from "./lazy-yaml.js";
+import { readBoundedText } from "./bounded-read.js";
 import type { EntryPatch } from "./compose-entries.js";
+import { parsePatchText } from "./patch-parses.js";
 
 const MAX_MANIFEST_BYTES = 1024 * 1024;
 const MAX_PATCH_BYTES = 4 * 1024 * 1024;
@@ -45,62 +46,11 @@ export function readBoundedJson(path: string, what: string): unknown {
 const parsedPatches = new Map<string, EntryPatch[]>();
 const MAX_PARSED_PATCHES = 64;
 
-function readBoundedText(path: string, limit: number, refuse: (problem: string) => Error): string {
-  // non-blocking open: a FIFO in a file's place must fail below, not hang the start
-  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  try {
-    // the size is checked on the file that is read, not on whatever the path named earlier
-    const status = fstatSync(fd);
-    if (!status.isFile()) throw refuse("is not a regular file");
-    const size = status.size;
-    if (size > limit) throw refuse(`is larger than ${limit} bytes`);
-    const buffer = Buffer.alloc(size);
-    let read = 0;
-    while (read < size) {
-      const n = readSync(fd, buffer, read, size - read, read);
-      if (n === 0) break;
-      read += n;
-    }
-    return buffer.subarray(0, read).toString("utf8");
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function parsePatchText(binName: string, file: string, text: string): EntryPatch[] {
-  const document = yaml().parseDocument(text);
-  if (document.errors.length > 0)
-    throw new Error(
-      `${binName}: invalid patch file ${file}: ${document.errors.map((e) => e.message).join("; ")}`,
-    );
-  let value: unknown;
-  try {
-    value = document.toJS() ?? [];
-  } catch (error) {
-    // an alias bomb and its kind surface only when the document is turned into values
-    throw new Error(
-      `${binName}: invalid patch file ${file}: ${error instanceof Error ? error.message : String(error)}`,
-      { cause: error },
-    );
-  }
-  if (!Array.isArray(value)) throw new Error(`${binName}: patch file ${file} must be a list`);
-  value.forEach((patch: unknown, index) => {
-    const record = patch as Record<string, unknown> | null;
-    const shaped =
-      record !== null &&
-      typeof record === "object" &&
-      !Array.isArray(record) &&
-      (Array.isArray(record.insert) || (typeof record.id === "string" && record.id !== ""));
-    if (!shaped)
-      throw new Error(`${binName}: patch ${index} of ${file} has neither an insert list nor an id`);
-  });
-  return value as EntryPatch[];
-}
-
 /**
  * Reads a patch file: a YAML list of patches, each an object with an `insert` list or an `id`.
  * An empty file has no patches; a file that does not parse, or holds another shape, fails. The
- * caller owns the returned patches.
+ * text is parsed by `parsePatchText`, which takes the build's parse of the installation's own
+ * patch files. The caller owns the returned patches.
  */
 export async function readPatchFile(binName: string, file: string): Promise<EntryPatch[]> {
   const path = resolve(file);

@@ -6,8 +6,9 @@ import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { FiberState, type Context } from "@quillon-ai/weft";
 import type { PluginLoader } from "@quillon-ai/weft-plugin-loader";
-import { BARE_MODULE_BASE_URL_KEY, BootError, boot } from "../src/boot.js";
+import { BARE_MODULE_BASE_URL_KEY, BootError, boot, readRootConfig } from "../src/boot.js";
 import type { EntryPatch } from "../src/compose-entries.js";
+import { yaml } from "../src/lazy-yaml.js";
 
 const plugin = (file: string): string =>
   new URL(`./fixtures/plugins/${file}`, import.meta.url).href;
@@ -133,6 +134,33 @@ describe("boot", () => {
         message,
       );
       assert.equal(prepared, false);
+    });
+  }
+
+  // an empty list with blanks around it is read without the parser, which reads it the same
+  for (const text of ["[]", "[]\n", " [ ]\t\r\n", "\n\n[]\n\n", "[\n]\n", "\r\n[\t]"]) {
+    test(`the root config ${JSON.stringify(text)} is an empty root, as the parser reads it`, async () => {
+      await writeFile(rootConfig, text);
+      assert.deepEqual(await readRootConfig("qhx-test", rootConfig), []);
+      const document = yaml().parseDocument(text);
+      assert.deepEqual([document.errors, document.toJS()], [[], []]);
+    });
+  }
+  // texts close to it are the parser's
+  const nearEmptyRoots: Array<[text: string, read: RegExp | []]> = [
+    ["", []],
+    ["[]\n# no rows\n", []],
+    ["[]\n---\n[]\n", /invalid root config/],
+    ["[]]\n", /invalid root config/],
+    ["\u00a0[]\n", /must be a list of rows/],
+    ["- []\n", /a row is not an object/],
+  ];
+  for (const [text, read] of nearEmptyRoots) {
+    test(`the root config ${JSON.stringify(text)} is read by the parser`, async () => {
+      await writeFile(rootConfig, text);
+      const rows = readRootConfig("qhx-test", rootConfig);
+      if (Array.isArray(read)) assert.deepEqual(await rows, read);
+      else await assert.rejects(rows, read);
     });
   }
 
