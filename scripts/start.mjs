@@ -2,17 +2,25 @@
 // command-line launcher, which starts the desktop runtime on the built main module and stays
 // attached to this terminal (signals passed on once, relaunches kept in the foreground, the
 // desktop's exit status mirrored). `npm start -- --help` shows the launcher's options.
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { ROOT, ensureBuilt, ensureInstalled } from "./bootstrap.mjs";
+import { startRuntimeAhead } from "./runtime-ahead.mjs";
 
-ensureInstalled();
-await ensureBuilt();
+// first of all, so that the runtime's Node starts while the install and the build are checked
+const ahead = startRuntimeAhead({ stdio: "inherit", detached: process.platform !== "win32" });
+try {
+  const { join } = await import("node:path");
+  const { pathToFileURL } = await import("node:url");
+  const { ROOT, ensureBuilt, ensureInstalled } = await import("./bootstrap.mjs");
+  ensureInstalled();
+  await ensureBuilt();
 
-const launcher = join(ROOT, "packages", "desktop", "dist", "launch", "bin.js");
-const { runDesktopCli, launchDesktopRuntime } = await import(pathToFileURL(launcher).href);
-process.exitCode = await runDesktopCli(process.argv.slice(2), {
-  // npm stays between the terminal and this script and does not pass every signal on (a hang-up
-  // kills it outright): once it is gone, the desktop is ended as a hang-up would end it
-  launch: (options) => launchDesktopRuntime({ ...options, watchParent: true }),
-});
+  const launcher = join(ROOT, "packages", "desktop", "dist", "launch", "bin.js");
+  const { runDesktopCli, launchDesktopRuntime } = await import(pathToFileURL(launcher).href);
+  process.exitCode = await runDesktopCli(process.argv.slice(2), {
+    // npm stays between the terminal and this script and does not pass every signal on (a
+    // hang-up kills it outright): once it is gone, the desktop is ended as a hang-up would end it
+    launch: (options) =>
+      launchDesktopRuntime({ ...options, watchParent: true, spawn: ahead.spawn }),
+  });
+} finally {
+  ahead.dismiss();
+}
