@@ -1,5 +1,6 @@
 // The browser-level hold on pop-ups' document requests, driven in the orders a busy browser
-// can report them in (the real browser shows each order only now and then).
+// can report them in (the real browser shows each order only now and then). A request that the
+// hold does not take is its page's ("left"), as are an allowed pop-up's later requests.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { PopupRequests } from "../src/chromium/chromium-popups.js";
@@ -25,7 +26,7 @@ const cases: Array<[name: string, steps: Step[], answers: string[]]> = [
       ["allow", "popup"],
       ["paused", "popup", "r2"],
     ],
-    ["continue r1", "continue r2"],
+    ["continue r1", "left r2"],
   ],
   [
     "a denied pop-up's request that outlives its target still fails",
@@ -58,12 +59,12 @@ const cases: Array<[name: string, steps: Step[], answers: string[]]> = [
     ["fail r1"],
   ],
   [
-    "requests of frames that are no pop-up's go ahead at once",
+    "requests of frames that are no pop-up's are left to their page",
     [
       ["hold", "popup"],
       ["paused", "page", "r1"],
     ],
-    ["continue r1"],
+    ["left r1"],
   ],
 ];
 
@@ -81,7 +82,7 @@ describe("the hold on pop-ups' document requests", () => {
         else if (what === "allow") requests.decided(frame, true);
         else if (what === "deny") requests.decided(frame, false);
         else if (what === "end") requests.ended(frame);
-        else requests.paused({ requestId, frameId: frame });
+        else if (!requests.took(requestId!, frame)) answers.push(`left ${requestId}`);
       }
       assert.deepEqual(answers, expected);
     });

@@ -43,6 +43,10 @@ before(async () => {
       );
     if (request.url === "/cookie")
       return response.end(`<script>window.seen = document.cookie</script>`);
+    if (request.url === "/framed")
+      return response.end(`<title>Framed</title><iframe src="/inner"></iframe>`);
+    if (request.url === "/inner")
+      return response.end(`<script>window.parent.innerRan = true</script><body>inner</body>`);
     response.end(
       `<title>Page</title><script>window.markedBeforePage = window.markedByIsolatedScript === true;</script><body>page</body>`,
     );
@@ -159,6 +163,41 @@ describe("the Chromium provider", { skip: NEEDS_CHROMIUM, timeout: 120_000 }, ()
     await platform.sendPageCommand(contents, "Runtime.evaluate", { expression: "0" });
     assert.equal(await dark(), false);
   });
+
+  test(
+    "a frame's document reaches the session's header listener, and its policy is enforced there",
+    { timeout: 30_000 },
+    async () => {
+      const seen: Array<[type: string, path: string]> = [];
+      platform.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+        seen.push([details.resourceType, new URL(details.url).pathname]);
+        if (details.resourceType !== "subFrame") return callback({});
+        callback({
+          responseHeaders: {
+            ...details.responseHeaders,
+            "Content-Security-Policy": ["script-src 'none'"],
+          },
+        });
+      });
+      try {
+        const contents = await open("/framed");
+        // the frame's document has loaded (its load event is part of the page's), its script refused
+        assert.equal(
+          await contents.executeJavaScript(
+            "document.querySelector('iframe').contentDocument.body.textContent",
+          ),
+          "inner",
+        );
+        assert.equal(await contents.executeJavaScript("window.innerRan === true"), false);
+        assert.deepEqual(seen, [
+          ["mainFrame", "/framed"],
+          ["subFrame", "/inner"],
+        ]);
+      } finally {
+        platform.defaultSession.webRequest.onHeadersReceived(null);
+      }
+    },
+  );
 
   test("cookies set on the session reach the page and read back", { timeout: 30_000 }, async () => {
     // as the shell does: the window first, then its cookie, then its page

@@ -1,8 +1,10 @@
 /**
- * A page's documents as they travel: the Fetch domain pauses each document request and
+ * A page's documents as they travel: the browser's Fetch domain pauses each document request and
  * response, so that a navigation or a redirect can really be cancelled, and a response whose
  * headers the session's listener changes is served again with the new headers (headers changed
- * while continuing a response are reported by the browser but not enforced).
+ * while continuing a response are reported by the browser but not enforced). One domain, the
+ * browser's, pauses the documents of every frame: each domain that intercepts a page's requests
+ * lengthens all of them, its other requests included.
  */
 import type { FakeWebContents } from "../fake-web-contents.js";
 import { REDIRECT_STATUSES } from "../headless-page.js";
@@ -25,7 +27,8 @@ export interface PausedRequest {
 /** What the guard needs from its page. */
 export interface DocumentGuardPage {
   readonly contents: FakeWebContents;
-  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Sends a command of the Fetch domain that paused the request (the browser's). */
+  sendFetch(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
   isMainFrame(frameId: string): boolean;
   /** Whether this main-frame request is the provider's own load (consumes the mark). */
   takeOwnNavigation(url: string): boolean;
@@ -34,11 +37,16 @@ export interface DocumentGuardPage {
   logError(message: string): void;
 }
 
-/** The patterns the page's Fetch domain pauses: documents, at both stages. */
+/** The patterns the browser's Fetch domain pauses: the documents of every frame, at both stages. */
 export const DOCUMENT_PATTERNS = [
-  { resourceType: "Document", requestStage: "Request" },
-  { resourceType: "Document", requestStage: "Response" },
+  { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+  { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
 ];
+
+/** Whether a paused document is at its request stage (no answer yet). */
+export function atRequestStage(paused: PausedRequest): boolean {
+  return paused.responseStatusCode === undefined && paused.responseErrorReason === undefined;
+}
 
 let lastResponseId = 0;
 
@@ -74,13 +82,12 @@ function headerEntries(
 /** Decides one paused document request or response; never throws. */
 export async function guardDocument(page: DocumentGuardPage, paused: PausedRequest): Promise<void> {
   const { requestId } = paused;
-  const proceed = () => page.send("Fetch.continueRequest", { requestId });
-  const fail = (errorReason: string) => page.send("Fetch.failRequest", { requestId, errorReason });
+  const proceed = () => page.sendFetch("Fetch.continueRequest", { requestId });
+  const fail = (errorReason: string) =>
+    page.sendFetch("Fetch.failRequest", { requestId, errorReason });
   try {
     const mainFrame = page.isMainFrame(paused.frameId);
-    const atResponse =
-      paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
-    if (!atResponse) {
+    if (atRequestStage(paused)) {
       // a redirected request was already announced as a redirect at its response
       if (!mainFrame || paused.redirectedRequestId !== undefined) return void (await proceed());
       if (page.takeOwnNavigation(paused.request.url)) return void (await proceed());
@@ -113,12 +120,12 @@ export async function guardDocument(page: DocumentGuardPage, paused: PausedReque
     });
     if (answer.cancel) return void (await fail("BlockedByClient"));
     if (!answer.responseHeaders && !answer.statusLine) return void (await proceed());
-    const body = (await page.send("Fetch.getResponseBody", { requestId })) as {
+    const body = (await page.sendFetch("Fetch.getResponseBody", { requestId })) as {
       body?: string;
       base64Encoded?: boolean;
     };
     const statusMatch = /^\S+\s+(\d{3})\s*(.*)$/.exec(answer.statusLine ?? "");
-    await page.send("Fetch.fulfillRequest", {
+    await page.sendFetch("Fetch.fulfillRequest", {
       requestId,
       responseCode: statusMatch ? Number(statusMatch[1]) : status,
       responsePhrase: statusMatch

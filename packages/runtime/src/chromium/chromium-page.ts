@@ -12,7 +12,7 @@ import type { CdpEvent } from "./cdp-pipe.js";
 import { processGoneReasonOf } from "./chromium-errors.js";
 import { PageLoads } from "./chromium-page-load.js";
 import { isolatedWorldSource, parseWorldMessage, type WorldMessage } from "./chromium-isolated.js";
-import { DOCUMENT_PATTERNS, guardDocument, type PausedRequest } from "./chromium-network.js";
+import { guardDocument, type PausedRequest } from "./chromium-network.js";
 import { applyPermissions } from "./chromium-permissions.js";
 import { PopupGate, type AttachedTarget } from "./chromium-popups.js";
 import { WindowFollower } from "./chromium-window-state.js";
@@ -55,6 +55,8 @@ export class ChromiumPage {
   private disposed = false;
   private readonly loads: PageLoads;
   private readonly worldContexts = new Set<number>();
+  /** The frames below the main one, whose documents the page guards too. */
+  private readonly subframes = new Set<string>();
   private popups: PopupGate;
 
   constructor(
@@ -85,8 +87,22 @@ export class ChromiumPage {
       );
     return this.host.send(method, params, this.attached.sessionId);
   }
+  sendFetch(
+    method: string,
+    params: Record<string, unknown> = {},
+  ): Promise<Record<string, unknown>> {
+    return this.host.send(method, params);
+  }
   isMainFrame(frameId: string): boolean {
     return frameId === this.attached?.targetId;
+  }
+  /** Whether a frame is this page's: its main frame or one below it. */
+  ownsFrame(frameId: string): boolean {
+    return this.isMainFrame(frameId) || this.subframes.has(frameId);
+  }
+  /** A document request or response of one of the page's frames, paused by the browser. */
+  guard(paused: PausedRequest): void {
+    void guardDocument(this, paused);
   }
   takeOwnNavigation(url: string): boolean {
     return this.loads.takeOwn(url);
@@ -158,8 +174,12 @@ export class ChromiumPage {
   handle(event: CdpEvent): void {
     const params = event.params;
     switch (event.method) {
-      case "Fetch.requestPaused":
-        void guardDocument(this, params as unknown as PausedRequest);
+      case "Page.frameAttached":
+        this.subframes.add(String(params.frameId));
+        return;
+      case "Page.frameDetached":
+        // a frame swapped into a process of its own is still there
+        if (params.reason !== "swap") this.subframes.delete(String(params.frameId));
         return;
       case "Page.lifecycleEvent":
         if (params.name !== "load" || !this.isMainFrame(String(params.frameId))) return;
@@ -247,6 +267,7 @@ export class ChromiumPage {
     if (this.disposed || !this.attached) return;
     this.host.routeSession(this.attached.sessionId, undefined);
     this.attached = undefined;
+    this.subframes.clear();
     this.target = undefined;
     this.follower?.stop();
     this.follower = undefined;
@@ -296,7 +317,6 @@ export class ChromiumPage {
         source,
         worldName: this.host.worldName,
       }),
-      this.send("Fetch.enable", { patterns: DOCUMENT_PATTERNS }),
       this.send("Emulation.setEmulatedMedia", {
         features: [{ name: "prefers-color-scheme", value: this.host.colorScheme() }],
       }),

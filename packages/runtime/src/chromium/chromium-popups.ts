@@ -31,8 +31,9 @@ type BrowserSend = (method: string, params: Record<string, unknown>) => Promise<
 
 /**
  * The document requests of pop-ups, paused at the browser's level (`Fetch.requestPaused` with
- * the frame that asks): a pop-up's main frame has its target's id. Requests of frames that are no
- * pop-up's go ahead at once.
+ * the frame that asks, at the request stage): a pop-up's main frame has its target's id. The
+ * requests of an undecided pop-up wait for the decision, those of a denied one fail; requests of
+ * frames that are no pop-up's are left to their page.
  */
 export class PopupRequests {
   /** Undecided pop-ups and their paused requests. */
@@ -40,11 +41,6 @@ export class PopupRequests {
   private readonly denied = new Set<string>();
 
   constructor(private readonly send: BrowserSend) {}
-
-  /** The document requests a browser-level `Fetch.enable` must pause. */
-  static readonly PATTERNS = [
-    { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-  ];
 
   /** A pop-up of one of our pages was reported: its requests wait for the decision. */
   hold(targetId: string): void {
@@ -66,13 +62,16 @@ export class PopupRequests {
     if (this.held.has(targetId)) this.decided(targetId, false);
   }
 
-  /** A document request paused at the browser's level. */
-  paused(params: Record<string, unknown>): void {
-    const requestId = String(params.requestId);
-    const frameId = String(params.frameId);
+  /**
+   * A document request paused at the browser's level: held while its pop-up is undecided, failed
+   * when it was denied. Whether it was a pop-up's (otherwise the caller decides on it).
+   */
+  took(requestId: string, frameId: string): boolean {
     const waiting = this.held.get(frameId);
     if (waiting) waiting.push(requestId);
-    else this.release(requestId, !this.denied.has(frameId));
+    else if (this.denied.has(frameId)) this.release(requestId, false);
+    else return false;
+    return true;
   }
 
   /** Ends every hold: the browser is gone, and its requests with it. */

@@ -13,6 +13,7 @@ import {
   type ChromiumBrowser,
   type ChromiumLaunchOptions,
 } from "./chromium-browser.js";
+import { DOCUMENT_PATTERNS, atRequestStage, type PausedRequest } from "./chromium-network.js";
 import type { ChromiumPage } from "./chromium-page.js";
 import { PopupRequests, type AttachedTarget } from "./chromium-popups.js";
 
@@ -184,7 +185,7 @@ export class ChromiumTargets {
         connection.onEvent((event) => this.dispatch(event));
         return Promise.all([
           connection.send("Target.setDiscoverTargets", { discover: true }),
-          connection.send("Fetch.enable", { patterns: PopupRequests.PATTERNS }),
+          connection.send("Fetch.enable", { patterns: DOCUMENT_PATTERNS }),
           connection.send("Target.setAutoAttach", {
             autoAttach: true,
             waitForDebuggerOnStart: true,
@@ -311,9 +312,23 @@ export class ChromiumTargets {
         this.targetEnded(String(params.targetId));
         return;
       case "Fetch.requestPaused":
-        this.popupRequests.paused(params);
+        this.documentPaused(params as unknown as PausedRequest);
         return;
     }
+  }
+
+  /**
+   * A document of any frame, paused at its request or its response: a pop-up's request waits for
+   * its opener's decision, a page's document is its page's to guard, and any other (a frame of the
+   * provider's own windows, of a target no window has claimed) goes ahead.
+   */
+  private documentPaused(paused: PausedRequest): void {
+    const { requestId, frameId } = paused;
+    if (atRequestStage(paused) && this.popupRequests.took(requestId, frameId)) return;
+    const page = [...this.pages].find((candidate) => candidate.ownsFrame(frameId));
+    if (page) return page.guard(paused);
+    // the request ended with its frame when the browser no longer knows it
+    this.connection?.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
   }
 
   private targetEnded(targetId: string): void {
