@@ -43,6 +43,12 @@ export interface ChromiumPageHost {
 
 const ZOOM_STEP = 0.5;
 
+/** A page's frames as the browser reports their tree. */
+interface FrameTree {
+  frame: { id: string };
+  childFrames?: FrameTree[];
+}
+
 /** The page of one window. */
 export class ChromiumPage {
   readonly contents: FakeWebContents;
@@ -55,7 +61,7 @@ export class ChromiumPage {
   private disposed = false;
   private readonly loads: PageLoads;
   private readonly worldContexts = new Set<number>();
-  /** The frames below the main one, whose documents the page guards too. */
+  /** Frames below the main one found in the page's frame tree (its document's, until the next). */
   private readonly subframes = new Set<string>();
   private popups: PopupGate;
 
@@ -96,9 +102,25 @@ export class ChromiumPage {
   isMainFrame(frameId: string): boolean {
     return frameId === this.attached?.targetId;
   }
-  /** Whether a frame is this page's: its main frame or one below it. */
+  /** Whether a frame is this page's main frame, or one below it that was found before. */
   ownsFrame(frameId: string): boolean {
     return this.isMainFrame(frameId) || this.subframes.has(frameId);
+  }
+  /** Whether a frame is this page's, looked for in the page's frame tree when not known yet. */
+  async findsFrame(frameId: string): Promise<boolean> {
+    if (this.ownsFrame(frameId)) return true;
+    if (!this.attached) return false;
+    const { frameTree } = (await this.send("Page.getFrameTree")) as { frameTree?: FrameTree };
+    const below: string[] = [];
+    const collect = (tree: FrameTree | undefined): void => {
+      for (const child of tree?.childFrames ?? []) {
+        below.push(child.frame.id);
+        collect(child);
+      }
+    };
+    collect(frameTree);
+    for (const id of below) this.subframes.add(id);
+    return this.ownsFrame(frameId);
   }
   /** A document request or response of one of the page's frames, paused by the browser. */
   guard(paused: PausedRequest): void {
@@ -174,13 +196,6 @@ export class ChromiumPage {
   handle(event: CdpEvent): void {
     const params = event.params;
     switch (event.method) {
-      case "Page.frameAttached":
-        this.subframes.add(String(params.frameId));
-        return;
-      case "Page.frameDetached":
-        // a frame swapped into a process of its own is still there
-        if (params.reason !== "swap") this.subframes.delete(String(params.frameId));
-        return;
       case "Page.lifecycleEvent":
         if (params.name !== "load" || !this.isMainFrame(String(params.frameId))) return;
         if (!this.loads.loadEvent(String(params.loaderId))) return;
@@ -192,6 +207,7 @@ export class ChromiumPage {
         const frame = params.frame as { parentId?: string; url: string; urlFragment?: string };
         if (frame.parentId === undefined) {
           this.reportedTitle = undefined;
+          this.subframes.clear();
           this.contents.pageNavigated(frame.url + (frame.urlFragment ?? ""));
         }
         return;

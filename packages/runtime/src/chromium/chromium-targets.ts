@@ -324,11 +324,24 @@ export class ChromiumTargets {
    */
   private documentPaused(paused: PausedRequest): void {
     const { requestId, frameId } = paused;
-    if (atRequestStage(paused) && this.popupRequests.took(requestId, frameId)) return;
-    const page = [...this.pages].find((candidate) => candidate.ownsFrame(frameId));
+    const atRequest = atRequestStage(paused);
+    if (atRequest && this.popupRequests.took(requestId, frameId)) return;
+    const pages = [...this.pages];
+    const page = pages.find((candidate) => candidate.ownsFrame(frameId));
     if (page) return page.guard(paused);
-    // the request ended with its frame when the browser no longer knows it
-    this.connection?.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+    const proceed = () =>
+      // the request ended with its frame when the browser no longer knows it
+      this.connection?.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+    // a request goes ahead in any frame below a main one; its response is served with the
+    // headers of its page's session, so the pages' frame trees are asked for the frame
+    if (atRequest) return void proceed();
+    void Promise.all(
+      pages.map((candidate) => candidate.findsFrame(frameId).catch(() => false)),
+    ).then((found) => {
+      const owner = pages[found.indexOf(true)];
+      if (owner) owner.guard(paused);
+      else proceed();
+    });
   }
 
   private targetEnded(targetId: string): void {
