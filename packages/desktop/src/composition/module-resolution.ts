@@ -92,6 +92,12 @@ export function startModuleHooksThread(
   registerInThread?: RegisterInThread | null,
 ): void {
   if (inThreadRegistration(registerInThread) !== null) return;
+  // once the thread is started, every resolution waits for it: the fixed locations are found now
+  try {
+    fixedLocations();
+  } catch {
+    // reported by the installation, which looks for them again
+  }
   const startedOnly = new Error("the hooks thread is started, no hook is registered");
   const specifier = {
     toString(): string {
@@ -124,6 +130,17 @@ function resolvedOrFail(specifier: string, what: string): string {
   }
 }
 
+/** This installation's loader module and desktop entry, found once per process. */
+let fixed: { loaderModuleUrl: string; desktopEntryUrl: string } | undefined;
+
+function fixedLocations(): { loaderModuleUrl: string; desktopEntryUrl: string } {
+  fixed ??= {
+    loaderModuleUrl: resolvedOrFail("@quillon-ai/weft-plugin-loader", "the plugin loader"),
+    desktopEntryUrl: resolvedOrFail(DESKTOP_PACKAGE_NAME, "the desktop plugin entry"),
+  };
+  return fixed;
+}
+
 /** Registers the resolution in the importing thread; the release takes it out of the chain. */
 function inThreadHook(register: RegisterInThread, settings: ProfileResolverSettings): () => void {
   const hooks = register({
@@ -148,33 +165,40 @@ function threadHook(registerHooks: typeof register, settings: ProfileResolverSet
   return (): void => void Atomics.compareExchange(hook.active, 0, installation, 0);
 }
 
+/** A profile package resolution between its installation and its release. */
+export interface ProfilePackageResolution {
+  /**
+   * Puts the import rule in force, once: where module hooks run on a thread of their own, the
+   * registration waits for that thread to be up. Nothing after the release.
+   */
+  inForce(): void;
+  /** Deactivates the import rule and restores the synchronous resolver, once. */
+  release(): void;
+}
+
 /**
  * Installs the package resolution of the desktop profile for the life of the host: imports made
  * by the plugin loader resolve a bare name from the profile first, then from the desktop package
  * root, and this package's own name to its main plugin entry; failed synchronous lookups of bare
  * names (package manifests that host services look up) are retried from the desktop package
- * root. Returns a disposer that deactivates the hook and restores the synchronous resolver once.
+ * root. The rule's locations are fixed and the synchronous retry is in place at once; the import
+ * rule goes in force with `inForce`, which the caller calls before anything is imported through
+ * the loader, so that the work in between overlaps the start of a module hooks thread.
  */
-export function installProfilePackageResolver(
+export function beginProfilePackageResolver(
   profileBaseUrl: string,
   locations: ProfileResolverLocations = {},
-): () => void {
+): ProfilePackageResolution {
   const desktopManifestPath = locations.desktopManifestPath ?? desktopInstallAnchor();
   const settings: ProfileResolverSettings = {
     profileBaseUrl,
-    loaderModuleUrl:
-      locations.loaderModuleUrl ??
-      resolvedOrFail("@quillon-ai/weft-plugin-loader", "the plugin loader"),
-    desktopEntryUrl:
-      locations.desktopEntryUrl ?? resolvedOrFail(DESKTOP_PACKAGE_NAME, "the desktop plugin entry"),
+    loaderModuleUrl: locations.loaderModuleUrl ?? fixedLocations().loaderModuleUrl,
+    desktopEntryUrl: locations.desktopEntryUrl ?? fixedLocations().desktopEntryUrl,
     desktopManifestUrl: pathToFileURL(desktopManifestPath).href,
     desktopPackageName: DESKTOP_PACKAGE_NAME,
   };
   const inThread = inThreadRegistration(locations.registerInThread);
-  const releaseHook =
-    inThread !== null
-      ? inThreadHook(inThread, settings)
-      : threadHook(locations.registerHooks ?? register, settings);
+  let releaseHook: (() => void) | undefined;
 
   const facility = (locations.moduleFacility ?? Module) as { _resolveFilename?: ResolveFilename };
   const replaced = facility._resolveFilename;
@@ -201,12 +225,34 @@ export function installProfilePackageResolver(
   }
 
   let disposed = false;
-  return () => {
-    if (disposed) return;
-    disposed = true;
-    releaseHook();
-    // a later replacement by someone else stays in place
-    if (patched !== undefined && facility._resolveFilename === patched)
-      facility._resolveFilename = replaced;
+  return {
+    inForce() {
+      if (disposed || releaseHook !== undefined) return;
+      releaseHook =
+        inThread !== null
+          ? inThreadHook(inThread, settings)
+          : threadHook(locations.registerHooks ?? register, settings);
+    },
+    release() {
+      if (disposed) return;
+      disposed = true;
+      releaseHook?.();
+      // a later replacement by someone else stays in place
+      if (patched !== undefined && facility._resolveFilename === patched)
+        facility._resolveFilename = replaced;
+    },
   };
+}
+
+/**
+ * {@link beginProfilePackageResolver} with its import rule in force at once. Returns a disposer
+ * that deactivates the hook and restores the synchronous resolver once.
+ */
+export function installProfilePackageResolver(
+  profileBaseUrl: string,
+  locations: ProfileResolverLocations = {},
+): () => void {
+  const resolution = beginProfilePackageResolver(profileBaseUrl, locations);
+  resolution.inForce();
+  return () => resolution.release();
 }

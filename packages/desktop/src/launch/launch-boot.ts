@@ -5,6 +5,7 @@ import type { DesktopChannelProfile } from "../channel/desktop-channel.js";
 import { applyEgressPolicyAtBoot } from "../channel/network-policy.js";
 import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 import { pluginManagementStatePath } from "../composition/desktop-plugins-state.js";
+import type { ProfilePackageResolution } from "../composition/module-resolution.js";
 import type { PreparedDesktopProfile } from "../composition/profile.js";
 import { assertRequiredRowsActive } from "../composition/startup-rows.js";
 import type { DesktopStderrLogger } from "../logging/desktop-logger.js";
@@ -31,8 +32,11 @@ export type DesktopProfilePreparation = (
 /** The collaborators of the boot block that main chooses. */
 export interface BootCollaborators {
   prepareProfile: DesktopProfilePreparation;
-  /** Installs the profile package resolution for a base URL and returns its remover. */
-  installPackageResolver: (bareModuleBaseUrl: string) => () => void;
+  /**
+   * Installs the profile package resolution for a base URL; its import rule goes in force when
+   * the prepare step is done, before the host imports any plugin.
+   */
+  installPackageResolver: (bareModuleBaseUrl: string) => ProfilePackageResolution;
   /**
    * Begins what the resolver's installation needs that takes long to start (the runtime's
    * module hooks thread), so that it starts while the launch goes on to the boot.
@@ -125,8 +129,10 @@ async function bootHost(
     input.userDataDir,
     { channelProfile: build.channelProfile },
   );
-  // 4. the profile package resolution
-  const releaseResolver = input.installPackageResolver(prepared.bareModuleBaseUrl);
+  // 4. the profile package resolution; its import rule goes in force at the end of the prepare
+  // step, so that the boot's work up to there overlaps the start of a module hooks thread
+  const resolution = input.installPackageResolver(prepared.bareModuleBaseUrl);
+  const releaseResolver = (): void => resolution.release();
   let removeSpawnRewrite = (): void => undefined;
   let current: Context;
   try {
@@ -148,6 +154,7 @@ async function bootHost(
       port: prepared.port,
       fileExporter: input.fileExporter,
       releaseResolver,
+      resolverInForce: () => resolution.inForce(),
       removeSpawnRewrite,
       quitRequest: input.lifecycle.requestQuit,
       setCurrent: (context) => input.lifecycle.setCurrent(context),

@@ -6,7 +6,7 @@
 export * as harness from "@quillon-ai/qhx";
 export { importPluginModule } from "@quillon-ai/weft-plugin-loader";
 export {
-  installProfilePackageResolver,
+  beginProfilePackageResolver,
   startModuleHooksThread,
 } from "../composition/module-resolution.js";
 export { installArchiveSpawnRewrite } from "../composition/archive-spawn.js";

@@ -46,6 +46,8 @@ export interface PrepareStepInput {
   port: number;
   fileExporter: FileExporter<LogRecord> | undefined;
   releaseResolver: () => void;
+  /** Puts the profile package resolution's import rule in force (see `bootHost`). */
+  resolverInForce: () => void;
   removeSpawnRewrite: () => void;
   /** The launch's quit request (an exit code), exposed to the host as its exit service. */
   quitRequest: (code: number) => void;
@@ -56,7 +58,8 @@ export interface PrepareStepInput {
 /**
  * The prepare step that `boot` awaits before any plugin of the profile mounts: it provides
  * every shell service a plugin may read in its `apply`, in this order, and fails the boot when
- * the plugin management service does not mount.
+ * the plugin management service does not mount. Last, it puts the profile package resolution's
+ * import rule in force: the host imports the profile's plugins right after this step.
  */
 export function createPrepareStep(input: PrepareStepInput): (root: Context) => Promise<void> {
   return async (root) => {
@@ -97,5 +100,6 @@ export function createPrepareStep(input: PrepareStepInput): (root: Context) => P
       args: ["--host", "127.0.0.1", "--port", String(input.port)],
       exit: input.quitRequest,
     });
+    input.resolverInForce();
   };
 }

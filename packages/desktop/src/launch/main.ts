@@ -34,7 +34,7 @@ async function run(): Promise<void> {
   const {
     harness,
     importPluginModule,
-    installProfilePackageResolver,
+    beginProfilePackageResolver,
     startModuleHooksThread,
     installArchiveSpawnRewrite,
     prepareDesktopProfile,
@@ -86,7 +86,7 @@ async function run(): Promise<void> {
     homeDir: homedir(),
     now: Date.now,
     prepareProfile: prepareDesktopProfile,
-    installPackageResolver: (bareModuleBaseUrl) => installProfilePackageResolver(bareModuleBaseUrl),
+    installPackageResolver: (bareModuleBaseUrl) => beginProfilePackageResolver(bareModuleBaseUrl),
     loadPluginEntries,
     prepareForPackageResolver: () => startModuleHooksThread(),
     installSpawnRewrite: () => installArchiveSpawnRewrite(),

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { register } from "node:module";
 import {
+  beginProfilePackageResolver,
   installProfilePackageResolver,
   startModuleHooksThread,
 } from "../../src/composition/module-resolution.js";
@@ -145,6 +146,46 @@ describe("startModuleHooksThread", () => {
       assert.deepEqual(registered, []);
     });
   }
+});
+
+describe("beginProfilePackageResolver", () => {
+  function begun() {
+    const events: string[] = [];
+    const original = () => "resolved";
+    const facility = { _resolveFilename: original };
+    const resolution = beginProfilePackageResolver("file:///profile/package.json", {
+      loaderModuleUrl: "file:///app/loader.js",
+      desktopEntryUrl: "file:///app/index.js",
+      desktopManifestPath: "/app/package.json",
+      moduleFacility: facility,
+      registerInThread: () => {
+        events.push("registered");
+        return { deregister: () => void events.push("deregistered") };
+      },
+    });
+    return { events, resolution, facility, original };
+  }
+
+  test("patches the synchronous resolver at once and registers the import rule only when put in force, once", () => {
+    const { events, resolution, facility, original } = begun();
+    assert.notEqual(facility._resolveFilename, original);
+    assert.deepEqual(events, []);
+    resolution.inForce();
+    resolution.inForce();
+    assert.deepEqual(events, ["registered"]);
+    resolution.release();
+    resolution.release();
+    assert.deepEqual(events, ["registered", "deregistered"]);
+    assert.equal(facility._resolveFilename, original);
+  });
+
+  test("released before it was put in force, it registers nothing afterwards", () => {
+    const { events, resolution, facility, original } = begun();
+    resolution.release();
+    resolution.inForce();
+    assert.deepEqual(events, []);
+    assert.equal(facility._resolveFilename, original);
+  });
 });
 
 describe("installProfilePackageResolver on a runtime with in-thread hooks", () => {

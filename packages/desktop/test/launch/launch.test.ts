@@ -63,6 +63,8 @@ test("the launch takes its steps in order and provides the shell's services befo
       "spawn rewrite installed",
       "harness.boot",
       "harness.provideCmdline",
+      // last in the prepare step: the host imports the profile's plugins right after it
+      "resolver in force",
       "window-created",
       "load-url",
       "window-shown",
