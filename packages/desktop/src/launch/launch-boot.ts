@@ -132,7 +132,6 @@ async function bootHost(
   // 4. the profile package resolution; its import rule goes in force at the end of the prepare
   // step, so that the boot's work up to there overlaps the start of a module hooks thread
   const resolution = input.installPackageResolver(prepared.bareModuleBaseUrl);
-  const releaseResolver = (): void => resolution.release();
   let removeSpawnRewrite = (): void => undefined;
   let current: Context;
   try {
@@ -153,8 +152,7 @@ async function bootHost(
       installAnchor: input.installAnchor,
       port: prepared.port,
       fileExporter: input.fileExporter,
-      releaseResolver,
-      resolverInForce: () => resolution.inForce(),
+      resolution,
       removeSpawnRewrite,
       quitRequest: input.lifecycle.requestQuit,
       setCurrent: (context) => input.lifecycle.setCurrent(context),
@@ -169,7 +167,7 @@ async function bootHost(
     );
   } catch (error) {
     // the tree's effects went with it; what was installed before the prepare step goes here
-    releaseResolver();
+    resolution.release();
     removeSpawnRewrite();
     throw error;
   }

@@ -12,6 +12,7 @@ import type { DesktopPlatform } from "desktop-runtime";
 import { HOST_SERVICE, LOG_PREFIX } from "../common/host-contract.js";
 import { ARCHIVE_SPAWN_EFFECT_LABEL } from "../composition/archive-spawn.js";
 import { DesktopPluginsService } from "../composition/desktop-plugins.js";
+import type { ProfilePackageResolution } from "../composition/module-resolution.js";
 import { DESKTOP_PROFILE_NAME } from "../composition/profile.js";
 import type { FileExporter } from "../logging/file-exporter.js";
 import type { DesktopRuntime } from "../shell/desktop-runtime.js";
@@ -45,9 +46,8 @@ export interface PrepareStepInput {
   /** The web server's port of the prepared profile. */
   port: number;
   fileExporter: FileExporter<LogRecord> | undefined;
-  releaseResolver: () => void;
-  /** Puts the profile package resolution's import rule in force (see `bootHost`). */
-  resolverInForce: () => void;
+  /** The profile package resolution, released with the host tree and put in force here, last. */
+  resolution: ProfilePackageResolution;
   removeSpawnRewrite: () => void;
   /** The launch's quit request (an exit code), exposed to the host as its exit service. */
   quitRequest: (code: number) => void;
@@ -64,7 +64,7 @@ export interface PrepareStepInput {
 export function createPrepareStep(input: PrepareStepInput): (root: Context) => Promise<void> {
   return async (root) => {
     input.setCurrent(root);
-    root.effect(() => input.releaseResolver, PROFILE_RESOLUTION_EFFECT_LABEL);
+    root.effect(() => () => input.resolution.release(), PROFILE_RESOLUTION_EFFECT_LABEL);
     root.effect(() => input.removeSpawnRewrite, ARCHIVE_SPAWN_EFFECT_LABEL);
     root.provide(QHX_LAUNCH_ENVIRONMENT_KEY, input.launchEnvironment);
     root.provide(HOST_SERVICE.desktopRuntime, input.runtime);
@@ -100,6 +100,6 @@ export function createPrepareStep(input: PrepareStepInput): (root: Context) => P
       args: ["--host", "127.0.0.1", "--port", String(input.port)],
       exit: input.quitRequest,
     });
-    input.resolverInForce();
+    input.resolution.inForce();
   };
 }
