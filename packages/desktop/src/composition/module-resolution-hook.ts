@@ -4,7 +4,8 @@
 // memory shared with the installing thread; the hook takes the posted settings off the port
 // synchronously, so an installation and a disposal are both seen by the very next resolution.
 // Where hooks run in the importing thread, each installation registers `resolveInThread` with
-// its own settings.
+// its own settings. The hooks thread is handed this module's built text, not its file: it
+// imports nothing but Node's own modules.
 import { receiveMessageOnPort, type MessagePort } from "node:worker_threads";
 
 /** The settings of one installation of the resolver. */

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import Module, { createRequire, register } from "node:module";
 import { pathToFileURL } from "node:url";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
@@ -59,6 +60,25 @@ interface HookRegistration {
   installations: number;
 }
 
+/**
+ * What the module hooks thread is given to import the resolve hook. It imports the hook while
+ * the importing thread waits, right after the thread has come up, with nothing looked up yet:
+ * handed the built module's own text, it compiles it without first locating, reading and
+ * classifying a file (a few milliseconds of every start). The text is named by the file's URL,
+ * so that stack traces through the hook show the file. A module that cannot be read as built
+ * JavaScript (the sources, run through a TypeScript loader) is handed over by its URL.
+ */
+export function hookModuleSpecifier(url: URL): string {
+  if (!url.pathname.endsWith(".js")) return url.href;
+  let text: string;
+  try {
+    text = readFileSync(url, "utf8");
+  } catch {
+    return url.href;
+  }
+  return `data:text/javascript,${encodeURIComponent(`${text}\n//# sourceURL=${url.href}\n`)}`;
+}
+
 // The hooks thread cannot drop a registered hook, and every registration lengthens the chain
 // that each import of the process runs through: the hook is registered once per process, and
 // each installation hands it new settings instead.
@@ -70,7 +90,7 @@ function hookRegistration(registerHooks: typeof register): HookRegistration {
   port1.unref(); // only ever posted to: it must not keep the process alive
   const active = new Int32Array(new SharedArrayBuffer(4));
   const data: ProfileResolverHookData = { port: port2, active };
-  registerHooks(new URL("./module-resolution-hook.js", import.meta.url), {
+  registerHooks(hookModuleSpecifier(new URL("./module-resolution-hook.js", import.meta.url)), {
     data,
     transferList: [port2],
   });

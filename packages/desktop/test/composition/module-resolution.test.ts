@@ -4,11 +4,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import type { register } from "node:module";
 import {
   beginProfilePackageResolver,
+  hookModuleSpecifier,
   installProfilePackageResolver,
   startModuleHooksThread,
 } from "../../src/composition/module-resolution.js";
@@ -117,6 +118,76 @@ describe("installProfilePackageResolver installed again and again in one process
       ),
       afterDispose: "ERR_MODULE_NOT_FOUND",
       registrations: 1,
+    });
+  });
+});
+
+describe("the hook module handed to the module hooks thread", () => {
+  test("a built module goes as its text, named by its file; anything else by its URL", (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "qhx-hook-module-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const built = pathToFileURL(join(dir, "hook.js"));
+    writeFileSync(built, "export const hook = 1;\n");
+    const specifier = hookModuleSpecifier(built);
+    const prefix = "data:text/javascript,";
+    assert.ok(specifier.startsWith(prefix), specifier);
+    assert.equal(
+      decodeURIComponent(specifier.slice(prefix.length)),
+      `export const hook = 1;\n\n//# sourceURL=${built.href}\n`,
+    );
+    // the sources under a TypeScript loader, and a file that cannot be read (its import reports it)
+    for (const url of [pathToFileURL(join(dir, "hook.ts")), pathToFileURL(join(dir, "gone.js"))])
+      assert.equal(hookModuleSpecifier(url), url.href);
+  });
+
+  test("the built resolver's hook, handed over as its text, resolves the loader's imports and names its file in stack traces", async (t) => {
+    const root = packageTree();
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    // plain Node on the build output: no TypeScript loader takes part
+    const built = fileURLToPath(
+      new URL("../../dist/composition/module-resolution.js", import.meta.url),
+    );
+    write(
+      join(root, "probe.mjs"),
+      `import { register } from "node:module";
+import { pathToFileURL } from "node:url";
+const [built, root] = process.argv.slice(2);
+const url = (path) => pathToFileURL(root + "/" + path).href;
+const { installProfilePackageResolver } = await import(pathToFileURL(built).href);
+const loader = await import(url("loader.mjs"));
+const specifiers = [];
+installProfilePackageResolver(url("profile/package.json"), {
+  loaderModuleUrl: url("loader.mjs"),
+  desktopEntryUrl: url("local.mjs"),
+  desktopManifestPath: root + "/app/package.json",
+  registerInThread: null,
+  registerHooks: (specifier, options) => {
+    specifiers.push(String(specifier));
+    return register(specifier, options);
+  },
+});
+const shared = (await loader.load("shared-plugin")).value;
+const appOnly = (await loader.load("app-only")).value;
+const stack = await loader.load("no-such-plugin").then(() => "", (error) => String(error.stack));
+console.log(JSON.stringify({
+  handedOver: specifiers.map((s) => s.slice(0, s.indexOf(",") + 1)),
+  shared,
+  appOnly,
+  namesHookFile: stack.includes("/module-resolution-hook.js:"),
+  namesDataUrl: stack.includes("data:"),
+}));
+`,
+    );
+    const { stdout } = await run(process.execPath, [join(root, "probe.mjs"), built, root], {
+      env: { ...process.env, NODE_OPTIONS: "" },
+      timeout: 30_000,
+    });
+    assert.deepEqual(JSON.parse(stdout), {
+      handedOver: ["data:text/javascript,"],
+      shared: "profile version",
+      appOnly: "app only",
+      namesHookFile: true,
+      namesDataUrl: false,
     });
   });
 });
