@@ -12,7 +12,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildRecordHolds, writeBuildRecord } from "./build-record.mjs";
 
@@ -223,7 +223,9 @@ async function transpileStale({ quiet, record }) {
     // a package with scripts that run by path has its exports bundled along with them
     const withScripts = await (await import("./bundle-main.mjs")).bundleMain(dir, esbuild, files);
     if (!withScripts)
-      await (await import("./bundle-exports.mjs")).bundlePackageExports(dir, esbuild, files);
+      await (
+        await import("./bundle-exports.mjs")
+      ).bundlePackageExports(dir, esbuild, files, await browserEntries(dir));
     mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, ".build-stamp"), String(files.length));
   }
@@ -241,14 +243,30 @@ const PAGE_SHARED_MODULES = [
   "@quillon-ai/qhx-client-ui-theme",
 ];
 
+/** The "./client" export of a package that declares `qhx.client`: a browser ES module. */
+function clientExport(dir) {
+  const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
+  const client = manifest.exports?.["./client"];
+  if (manifest.qhx?.client === undefined || !client?.source || !client?.default) return undefined;
+  return client;
+}
+
+/** The roots of the package's browser bundles: its client export, and the host's page. */
+async function browserEntries(dir) {
+  const client = clientExport(dir);
+  const entries = client === undefined ? [] : [resolve(dir, client.source)];
+  const { PAGE_ENTRY } = await import("../host/qhx-web-app/scripts/bundle-page.mjs");
+  if (PAGE_ENTRY.startsWith(join(dir, "src") + sep)) entries.push(PAGE_ENTRY);
+  return entries;
+}
+
 /**
  * A package that declares `qhx.client` ships its "./client" export as one browser ES module,
  * which the host web UI loads into its page.
  */
 async function bundleClient(dir, esbuild) {
-  const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
-  const client = manifest.exports?.["./client"];
-  if (manifest.qhx?.client === undefined || !client?.source || !client?.default) return;
+  const client = clientExport(dir);
+  if (client === undefined) return;
   await esbuild.build({
     entryPoints: [join(dir, client.source)],
     outfile: join(dir, client.default),

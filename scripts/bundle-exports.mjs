@@ -8,7 +8,8 @@
 //   one output; npm and workspace packages stay external. A package that may load one of its own
 //   modules by path (a module outside the exports that imports one inside them, such as a main
 //   module or a script; an import of a computed name; a worker) keeps its per-file build, since
-//   that module's imports would be second instances of what the bundles hold.
+//   that module's imports would be second instances of what the bundles hold. Modules that only
+//   a browser runs (those of the package's browser bundles) load nothing here.
 // - file lookups relative to a module: `import.meta.url` of a bundled module still names that
 //   module's own built file (which the per-file build leaves in place).
 import { readFileSync } from "node:fs";
@@ -23,9 +24,9 @@ import {
 const LOADS_BY_PATH = /\bimport\(\s*(?!["'])|\bnew Worker\(/;
 
 /** Why the package's modules may be loaded other than through its exports, if they may. */
-function loadedByPath(graphs, exported) {
+function loadedByPath(graphs, exported, browserOnly) {
   for (const [entry, graph] of graphs) {
-    if (exported.has(entry)) continue;
+    if (exported.has(entry) || browserOnly.has(entry)) continue;
     for (const module of graph) if (exported.has(module)) return `${entry} imports ${module}`;
   }
   for (const module of exported) {
@@ -37,16 +38,23 @@ function loadedByPath(graphs, exported) {
 
 /**
  * Rebuilds the exports of the package at `dir` as bundles over its per-file build of `sources`;
- * a package whose modules may be loaded by path is left as the per-file build made it.
- * Resolves to what was done: "bundled", "no exports", or why the package was left alone.
+ * a package whose modules may be loaded by path is left as the per-file build made it. The
+ * `browserEntries` are the roots of the package's browser bundles (its client, its page): what
+ * only they reach runs in a page, never beside the bundles. Resolves to what was done:
+ * "bundled", "no exports", or why the package was left alone.
  */
-export async function bundlePackageExports(dir, esbuild, sources) {
+export async function bundlePackageExports(dir, esbuild, sources, browserEntries = []) {
   const code = codeModules(sources);
   const exports = packageExportSources(dir).filter((source) => code.includes(source));
   if (exports.length === 0) return "no exports";
   const graphs = await moduleGraphs(esbuild, dir, code);
   const exported = new Set(exports.flatMap((entry) => [...(graphs.get(entry) ?? [])]));
-  const reason = loadedByPath(graphs, exported);
+  const browserOnly = new Set(
+    browserEntries
+      .flatMap((entry) => [...(graphs.get(entry) ?? [])])
+      .filter((m) => !exported.has(m)),
+  );
+  const reason = loadedByPath(graphs, exported, browserOnly);
   if (reason !== undefined) return reason;
   await bundleOverBuiltFiles(esbuild, dir, exports);
   return "bundled";

@@ -67,3 +67,30 @@ for (const [what, files] of leftAlone) {
     assert.equal(readFileSync(join(dir, "dist", "index.js"), "utf8"), before);
   });
 }
+
+test("a module that only a browser runs does not keep the package per file", async (t) => {
+  // the page imports a module that the exports share, as the host's page does
+  const files = {
+    ...PACKAGE,
+    "src/page/main.ts": `import { state } from "../common/state.js";\nexport const page = state;`,
+  };
+  const { dir, sources } = await builtPackage(t, files);
+  assert.notEqual(await bundlePackageExports(dir, esbuild, sources), "bundled");
+  const page = join(dir, "src", "page", "main.ts");
+  assert.equal(await bundlePackageExports(dir, esbuild, sources, [page]), "bundled");
+  const root = (await import(pathToFileURL(join(dir, "dist", "index.js")).href)) as {
+    state: object;
+  };
+  const server = (await import(pathToFileURL(join(dir, "dist", "server", "index.js")).href)) as {
+    state: object;
+  };
+  assert.equal(root.state, server.state);
+});
+
+test("the workspace's host web app ships its exports as bundles, its page notwithstanding", () => {
+  const server = readFileSync(
+    join(import.meta.dirname, "..", "..", "host", "qhx-web-app", "dist", "server", "index.js"),
+    "utf8",
+  );
+  assert.doesNotMatch(server, /from "\.\.?\//, "the server export imports no module of its own");
+});

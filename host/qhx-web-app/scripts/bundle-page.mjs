@@ -10,6 +10,8 @@ import { fileURLToPath } from "node:url";
 
 const PACKAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE_SOURCES = join(PACKAGE_DIR, "src", "page");
+/** The page's module, the root of its browser bundle. */
+export const PAGE_ENTRY = join(PAGE_SOURCES, "main.ts");
 /** Where the built page goes; the web server serves it (`webAppRoot()`). */
 export const PAGE_OUT = join(PACKAGE_DIR, "dist", "web");
 // beside the served directory, not in it: it lists the machine's source paths
@@ -101,7 +103,7 @@ export async function ensurePageBundle({ quiet = false } = {}) {
         in: SHARED_PREFIX + module.specifier,
         out: module.out,
       })),
-      { in: join(PAGE_SOURCES, "main.ts"), out: "web-app" },
+      { in: PAGE_ENTRY, out: "web-app" },
       { in: join(PAGE_SOURCES, "styles.css"), out: "web-app" },
     ],
     outdir: join(PAGE_OUT, "modules"),
