@@ -60,13 +60,18 @@ interface HookRegistration {
   installations: number;
 }
 
+/** A source map comment of a built module; its location is relative to the module's file. */
+const SOURCE_MAP_COMMENT = /^\/\/# sourceMappingURL=(\S+)[ \t]*$/m;
+
 /**
  * What the module hooks thread is given to import the resolve hook. It imports the hook while
  * the importing thread waits, right after the thread has come up, with nothing looked up yet:
  * handed the built module's own text, it compiles it without first locating, reading and
  * classifying a file (a few milliseconds of every start). The text is named by the file's URL,
- * so that stack traces through the hook show the file. A module that cannot be read as built
- * JavaScript (the sources, run through a TypeScript loader) is handed over by its URL.
+ * so that stack traces through the hook show the file, and its source map is named by an
+ * absolute URL (relative to a `data:` URL it would name nothing, which fails the import where
+ * source maps are enabled). A module that cannot be read as built JavaScript (the sources, run
+ * through a TypeScript loader) is handed over by its URL.
  */
 export function hookModuleSpecifier(url: URL): string {
   if (!url.pathname.endsWith(".js")) return url.href;
@@ -76,7 +81,11 @@ export function hookModuleSpecifier(url: URL): string {
   } catch {
     return url.href;
   }
-  return `data:text/javascript,${encodeURIComponent(`${text}\n//# sourceURL=${url.href}\n`)}`;
+  const located = text.replace(
+    SOURCE_MAP_COMMENT,
+    (_comment, map: string) => `//# sourceMappingURL=${new URL(map, url).href}`,
+  );
+  return `data:text/javascript,${encodeURIComponent(`${located}\n//# sourceURL=${url.href}\n`)}`;
 }
 
 // The hooks thread cannot drop a registered hook, and every registration lengthens the chain

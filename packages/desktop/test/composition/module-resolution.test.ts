@@ -127,29 +127,36 @@ describe("the hook module handed to the module hooks thread", () => {
     const dir = mkdtempSync(join(tmpdir(), "qhx-hook-module-"));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     const built = pathToFileURL(join(dir, "hook.js"));
-    writeFileSync(built, "export const hook = 1;\n");
+    writeFileSync(built, "export const hook = 1;\n//# sourceMappingURL=hook.js.map\n");
     const specifier = hookModuleSpecifier(built);
     const prefix = "data:text/javascript,";
     assert.ok(specifier.startsWith(prefix), specifier);
+    // the source map is named where it lies, not relative to the data: URL
     assert.equal(
       decodeURIComponent(specifier.slice(prefix.length)),
-      `export const hook = 1;\n\n//# sourceURL=${built.href}\n`,
+      `export const hook = 1;\n//# sourceMappingURL=${built.href}.map\n\n//# sourceURL=${built.href}\n`,
     );
     // the sources under a TypeScript loader, and a file that cannot be read (its import reports it)
     for (const url of [pathToFileURL(join(dir, "hook.ts")), pathToFileURL(join(dir, "gone.js"))])
       assert.equal(hookModuleSpecifier(url), url.href);
   });
 
-  test("the built resolver's hook, handed over as its text, resolves the loader's imports and names its file in stack traces", async (t) => {
-    const root = packageTree();
-    t.after(() => rmSync(root, { recursive: true, force: true }));
-    // plain Node on the build output: no TypeScript loader takes part
-    const built = fileURLToPath(
-      new URL("../../dist/composition/module-resolution.js", import.meta.url),
-    );
-    write(
-      join(root, "probe.mjs"),
-      `import { register } from "node:module";
+  // source maps enabled: a map named relative to the hook's data: URL would fail its import
+  const nodeOptions: Array<[options: string, what: string]> = [
+    ["", "without options"],
+    ["--enable-source-maps", "with source maps enabled"],
+  ];
+  for (const [options, what] of nodeOptions) {
+    test(`the built resolver's hook, handed over as its text, resolves the loader's imports and names its file in stack traces, ${what}`, async (t) => {
+      const root = packageTree();
+      t.after(() => rmSync(root, { recursive: true, force: true }));
+      // plain Node on the build output: no TypeScript loader takes part
+      const built = fileURLToPath(
+        new URL("../../dist/composition/module-resolution.js", import.meta.url),
+      );
+      write(
+        join(root, "probe.mjs"),
+        `import { register } from "node:module";
 import { pathToFileURL } from "node:url";
 const [built, root] = process.argv.slice(2);
 const url = (path) => pathToFileURL(root + "/" + path).href;
@@ -173,23 +180,24 @@ console.log(JSON.stringify({
   handedOver: specifiers.map((s) => s.slice(0, s.indexOf(",") + 1)),
   shared,
   appOnly,
-  namesHookFile: stack.includes("/module-resolution-hook.js:"),
+  namesHookFile: [".js:", ".ts:"].some((end) => stack.includes("/module-resolution-hook" + end)),
   namesDataUrl: stack.includes("data:"),
 }));
 `,
-    );
-    const { stdout } = await run(process.execPath, [join(root, "probe.mjs"), built, root], {
-      env: { ...process.env, NODE_OPTIONS: "" },
-      timeout: 30_000,
+      );
+      const { stdout } = await run(process.execPath, [join(root, "probe.mjs"), built, root], {
+        env: { ...process.env, NODE_OPTIONS: options },
+        timeout: 30_000,
+      });
+      assert.deepEqual(JSON.parse(stdout), {
+        handedOver: ["data:text/javascript,"],
+        shared: "profile version",
+        appOnly: "app only",
+        namesHookFile: true,
+        namesDataUrl: false,
+      });
     });
-    assert.deepEqual(JSON.parse(stdout), {
-      handedOver: ["data:text/javascript,"],
-      shared: "profile version",
-      appOnly: "app only",
-      namesHookFile: true,
-      namesDataUrl: false,
-    });
-  });
+  }
 });
 
 describe("startModuleHooksThread", () => {
