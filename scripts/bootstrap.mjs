@@ -179,6 +179,7 @@ async function transpileStale({ quiet, record }) {
   }
   if (stale.length === 0) return;
   const esbuild = await import("esbuild");
+  const { PAGE_ENTRY } = await import("../host/qhx-web-app/scripts/bundle-page.mjs");
   for (const { dir, src, files } of stale) {
     if (!quiet) console.error(`bootstrap: building ${relative(ROOT, dir)}`);
     const dist = join(dir, "dist");
@@ -218,14 +219,15 @@ async function transpileStale({ quiet, record }) {
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, readFileSync(file));
     }
-    await bundleClient(dir, esbuild);
+    const client = clientExport(dir);
+    if (client !== undefined) await bundleClient(dir, client, esbuild);
     await bundleSingleFileDependencies(dir, esbuild);
     // a package with scripts that run by path has its exports bundled along with them
     const withScripts = await (await import("./bundle-main.mjs")).bundleMain(dir, esbuild, files);
     if (!withScripts)
       await (
         await import("./bundle-exports.mjs")
-      ).bundlePackageExports(dir, esbuild, files, await browserEntries(dir));
+      ).bundlePackageExports(dir, esbuild, files, browserEntries(dir, client, PAGE_ENTRY));
     mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, ".build-stamp"), String(files.length));
   }
@@ -252,21 +254,17 @@ function clientExport(dir) {
 }
 
 /** The roots of the package's browser bundles: its client export, and the host's page. */
-async function browserEntries(dir) {
-  const client = clientExport(dir);
+function browserEntries(dir, client, pageEntry) {
   const entries = client === undefined ? [] : [resolve(dir, client.source)];
-  const { PAGE_ENTRY } = await import("../host/qhx-web-app/scripts/bundle-page.mjs");
-  if (PAGE_ENTRY.startsWith(join(dir, "src") + sep)) entries.push(PAGE_ENTRY);
+  if (pageEntry.startsWith(join(dir, "src") + sep)) entries.push(pageEntry);
   return entries;
 }
 
 /**
- * A package that declares `qhx.client` ships its "./client" export as one browser ES module,
- * which the host web UI loads into its page.
+ * A package that declares `qhx.client` ships its "./client" export (see `clientExport`) as one
+ * browser ES module, which the host web UI loads into its page.
  */
-async function bundleClient(dir, esbuild) {
-  const client = clientExport(dir);
-  if (client === undefined) return;
+async function bundleClient(dir, client, esbuild) {
   await esbuild.build({
     entryPoints: [join(dir, client.source)],
     outfile: join(dir, client.default),
