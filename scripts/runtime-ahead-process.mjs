@@ -2,18 +2,41 @@
 // the start it is to be, `{ args, env }`, and then becomes it: the environment is replaced by the
 // start's, the arguments after Node's own are the start's, and its script is run. When the
 // descriptor ends without a start, or with one that is not understood, it ends unused, silently.
-import { Socket } from "node:net";
+import { closeSync, readSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
-const chunks = [];
-const handOver = new Socket({ fd: 3, readable: true, writable: false });
-for await (const chunk of handOver) chunks.push(chunk);
-handOver.destroy(); // the descriptor is the waiting's alone: the start never sees it
+const HAND_OVER = 3;
 
+/**
+ * What npm start wrote on the descriptor, read to its end, which closes it: it is the waiting's
+ * alone, the start never sees it. The process has nothing else to do meanwhile, and the
+ * descriptor is the blocking end of the pipe npm start made for it, so it is read blocking: the
+ * start is usually there before this process is up, and it then goes on at once, without a
+ * stream and an event loop turn for one read.
+ */
+function handedOver() {
+  const chunks = [];
+  const buffer = Buffer.alloc(64 * 1024);
+  for (;;) {
+    let read;
+    try {
+      read = readSync(HAND_OVER, buffer);
+    } catch (error) {
+      if (error?.code === "EINTR") continue; // a signal came in the middle: read on
+      throw error;
+    }
+    if (read === 0) break;
+    chunks.push(Buffer.from(buffer.subarray(0, read)));
+  }
+  closeSync(HAND_OVER);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+const handed = handedOver();
 let start;
 try {
-  start = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  start = JSON.parse(handed);
 } catch {
   process.exit(0); // no start came: npm start did not need a runtime
 }

@@ -180,9 +180,11 @@ async function announceHost(input: BootBlockInput, current: Context): Promise<vo
   const webServer = current.get<AnnouncedWebServer>(HOST_SERVICE.webServer);
   if (webServer === undefined) return;
   const line = `${LOG_PREFIX}host web UI at ${webUiAddress(webServer)}`;
+  // whoever waits for the address gets it first, while the log file's line is masked; a closed
+  // standard output only loses the line, the host runs on
+  const announced = writeFlushed(input.process.stdout, `${line}\n`).catch(() => undefined);
   input.note(line);
-  // a closed standard output only loses the line; the host runs on
-  await writeFlushed(input.process.stdout, `${line}\n`).catch(() => undefined);
+  await announced;
 }
 
 /**
