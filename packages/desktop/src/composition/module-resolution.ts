@@ -122,10 +122,12 @@ export function startModuleHooksThread(
 ): void {
   if (inThreadRegistration(registerInThread) !== null) return;
   // once the thread is started, every resolution waits for it: the fixed locations are found now
-  try {
-    fixedLocations();
-  } catch {
-    // reported by the installation, which looks for them again
+  for (const find of [loaderModuleLocation, desktopEntryLocation]) {
+    try {
+      find();
+    } catch {
+      // reported by the installation, which looks for it again
+    }
   }
   const startedOnly = new Error("the hooks thread is started, no hook is registered");
   const specifier = {
@@ -159,16 +161,19 @@ function resolvedOrFail(specifier: string, what: string): string {
   }
 }
 
-/** This installation's loader module and desktop entry, found once per process. */
-let fixed: { loaderModuleUrl: string; desktopEntryUrl: string } | undefined;
+/** This installation's fixed locations, each found once per process (a failure is not kept). */
+const fixed = new Map<string, string>();
 
-function fixedLocations(): { loaderModuleUrl: string; desktopEntryUrl: string } {
-  fixed ??= {
-    loaderModuleUrl: resolvedOrFail("@quillon-ai/weft-plugin-loader", "the plugin loader"),
-    desktopEntryUrl: resolvedOrFail(DESKTOP_PACKAGE_NAME, "the desktop plugin entry"),
-  };
-  return fixed;
+function fixedLocation(specifier: string, what: string): string {
+  let url = fixed.get(specifier);
+  if (url === undefined) fixed.set(specifier, (url = resolvedOrFail(specifier, what)));
+  return url;
 }
+
+const loaderModuleLocation = (): string =>
+  fixedLocation("@quillon-ai/weft-plugin-loader", "the plugin loader");
+const desktopEntryLocation = (): string =>
+  fixedLocation(DESKTOP_PACKAGE_NAME, "the desktop plugin entry");
 
 /** Registers the resolution in the importing thread; the release takes it out of the chain. */
 function inThreadHook(register: RegisterInThread, settings: ProfileResolverSettings): () => void {
@@ -221,8 +226,8 @@ export function beginProfilePackageResolver(
   const desktopManifestPath = locations.desktopManifestPath ?? desktopInstallAnchor();
   const settings: ProfileResolverSettings = {
     profileBaseUrl,
-    loaderModuleUrl: locations.loaderModuleUrl ?? fixedLocations().loaderModuleUrl,
-    desktopEntryUrl: locations.desktopEntryUrl ?? fixedLocations().desktopEntryUrl,
+    loaderModuleUrl: locations.loaderModuleUrl ?? loaderModuleLocation(),
+    desktopEntryUrl: locations.desktopEntryUrl ?? desktopEntryLocation(),
     desktopManifestUrl: pathToFileURL(desktopManifestPath).href,
     desktopPackageName: DESKTOP_PACKAGE_NAME,
   };
