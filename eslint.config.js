@@ -25,6 +25,12 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS scripts, which load with require
+    files: ["**/*.cjs"],
+    languageOptions: { sourceType: "commonjs" },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
+  {
     files: ["packages/runtime/**"],
     rules: { "no-restricted-imports": "off" },
   },

@@ -1,7 +1,7 @@
 // Start-up cost of the desktop shell: from process start to the first answered request of the
 // host's web server, running the built main module on the headless runtime, against the
 // yardstick of a bare `node -e 0` measured in the same run; once started directly and once
-// through `node scripts/start.mjs` with its staleness checks, which is what `npm start` runs.
+// through `node scripts/start.cjs` with its staleness checks, which is what `npm start` runs.
 // Goal: within 4x, both ways.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -18,7 +18,7 @@ const GOAL = 4;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const EXECUTABLE = join(ROOT, "packages", "runtime", "dist", "executable.js");
 const MAIN = join(ROOT, "packages", "desktop", "dist", "launch", "main.js");
-const START = join(ROOT, "scripts", "start.mjs");
+const START = join(ROOT, "scripts", "start.cjs");
 
 // built JavaScript only: no TypeScript loader and no source condition reach the children
 const baseEnvironment = { ...process.env };
@@ -73,7 +73,7 @@ async function desktopStart(args: string[]): Promise<number> {
 
 const ways: Array<[label: string, args: string[]]> = [
   ["start to first response:", [EXECUTABLE, MAIN]],
-  ["start through scripts/start.mjs:", [START]],
+  ["start through scripts/start.cjs:", [START]],
 ];
 // one warm-up of each, so that the file cache is equally warm for all
 await bareNode();

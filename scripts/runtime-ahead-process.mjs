@@ -1,4 +1,4 @@
-// The process that npm start starts ahead (see runtime-ahead.mjs): it waits on descriptor 3 for
+// The process that npm start starts ahead (see runtime-ahead.cjs): it waits on descriptor 3 for
 // the start it is to be, `{ args, env }`, and then becomes it: the environment is replaced by the
 // start's, the arguments after Node's own are the start's, and its script is run. When the
 // descriptor ends without a start, or with one that is not understood, it ends unused, silently.

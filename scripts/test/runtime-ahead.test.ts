@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { startRuntimeAhead } from "../runtime-ahead.mjs";
+import { startRuntimeAhead } from "../runtime-ahead.cjs";
 
 const PRINT_START = join(import.meta.dirname, "fixtures", "print-start.mjs");
 const LIMIT = { timeout: 30_000 };
@@ -90,7 +90,7 @@ describe("the runtime started ahead", { skip: process.platform === "win32" }, ()
     // a script that starts a runtime ahead and exits at once: its output closes only once every
     // process holding it, the waiting one included, is gone
     const script = [
-      `const { startRuntimeAhead } = await import(${JSON.stringify(new URL("../runtime-ahead.mjs", import.meta.url).href)});`,
+      `const { startRuntimeAhead } = await import(${JSON.stringify(new URL("../runtime-ahead.cjs", import.meta.url).href)});`,
       `startRuntimeAhead({ stdio: "inherit", detached: ${detached} });`,
       "process.exit(0);",
     ].join("\n");

@@ -9,7 +9,7 @@ import { isolatedMachine, type Machine } from "../fixtures/machine.js";
 // The built product, as `npm start` and the installed launcher run it: no TypeScript loader and
 // no source condition in these processes (the test command has built dist/ before the tests run).
 const ROOT = join(import.meta.dirname, "..", "..", "..", "..");
-const START = join(ROOT, "scripts", "start.mjs");
+const START = join(ROOT, "scripts", "start.cjs");
 const LAUNCHER = join(ROOT, "packages", "desktop", "bin", "qhx-desktop.js");
 
 function machine(t: TestContext): Machine {

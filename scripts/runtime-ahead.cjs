@@ -6,11 +6,12 @@
 // be (another executable, options for Node, other streams, another environment than its own
 // but for the shell's own variables, which Node never reads) gets a new process as before, and
 // the waiting one ends unused, as it does when no start comes. Only Node built-ins here: it runs
-// before anything is installed.
-import { spawn as spawnChild } from "node:child_process";
-import { fileURLToPath } from "node:url";
+// before anything is installed, and CommonJS, as npm start is (see start.cjs).
+"use strict";
+const { spawn: spawnChild } = require("node:child_process");
+const { join } = require("node:path");
 
-const WAITING_PROCESS = fileURLToPath(new URL("./runtime-ahead-process.mjs", import.meta.url));
+const WAITING_PROCESS = join(__dirname, "runtime-ahead-process.mjs");
 
 /** The variables a handed-over start may set or change: the shell's own, which Node never reads. */
 const SHELL_VARIABLE = /^QHX_/;
@@ -29,7 +30,7 @@ function sameForNode(env, base) {
  * waiting process unless a start was handed to it. `stdio` and `detached` are the streams and
  * the process group of the launcher's starts; `env` is the environment the launcher starts with.
  */
-export function startRuntimeAhead({
+function startRuntimeAhead({
   stdio,
   detached,
   env = process.env,
@@ -75,3 +76,5 @@ export function startRuntimeAhead({
     },
   };
 }
+
+module.exports = { startRuntimeAhead };

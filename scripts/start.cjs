@@ -2,13 +2,19 @@
 // command-line launcher, which starts the desktop runtime on the built main module and stays
 // attached to this terminal (signals passed on once, relaunches kept in the foreground, the
 // desktop's exit status mirrored). `npm start -- --help` shows the launcher's options.
-import { startRuntimeAhead } from "./runtime-ahead.mjs";
+//
+// A CommonJS script: its first line runs before Node's ES module loader is set up (which an
+// ES module script waits for), so that the runtime's Node starts that much earlier; the loader
+// is set up by the first import below, while the runtime starts.
+"use strict";
+const { startRuntimeAhead } = require("./runtime-ahead.cjs");
 
 // first of all, so that the runtime's Node starts while the install and the build are checked
 const ahead = startRuntimeAhead({ stdio: "inherit", detached: process.platform !== "win32" });
-try {
-  const { join } = await import("node:path");
-  const { pathToFileURL } = await import("node:url");
+
+async function start() {
+  const { join } = require("node:path");
+  const { pathToFileURL } = require("node:url");
   const { ROOT, ensureBuilt, ensureInstalled } = await import("./bootstrap.mjs");
   ensureInstalled();
   await ensureBuilt();
@@ -21,6 +27,7 @@ try {
     launch: (options) =>
       launchDesktopRuntime({ ...options, watchParent: true, spawn: ahead.spawn }),
   });
-} finally {
-  ahead.dismiss();
 }
+
+// a failure ends the script as an uncaught one would: its stack on standard error, status 1
+start().finally(() => ahead.dismiss());
