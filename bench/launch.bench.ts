@@ -1,9 +1,10 @@
 // Start-up cost of the desktop shell: from process start to the first answered request of the
 // host's web server, running the built main module on the headless runtime, against the
 // yardstick of a bare `node -e 0` measured in the same run; once started directly and once
-// through `node scripts/start.cjs` with its staleness checks, which is what `npm start` runs.
-// Goal: within 4x, both ways.
+// through npm start's script with its staleness checks (the package's "start" script run by
+// the shell as npm runs it, without npm's own start). Goal: within 4x, both ways.
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +19,9 @@ const GOAL = 4;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const EXECUTABLE = join(ROOT, "packages", "runtime", "dist", "executable.js");
 const MAIN = join(ROOT, "packages", "desktop", "dist", "launch", "main.js");
-const START = join(ROOT, "scripts", "start.cjs");
+const NPM_START = (
+  JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { scripts: { start: string } }
+).scripts.start;
 
 // built JavaScript only: no TypeScript loader and no source condition reach the children
 const baseEnvironment = { ...process.env };
@@ -33,12 +36,13 @@ function bareNode(): Promise<number> {
   });
 }
 
-/** One start of `node <args>` to the first answer of its web server, then Ctrl-C. */
-async function desktopStart(args: string[]): Promise<number> {
+/** One start of `command args` to the first answer of its web server, then Ctrl-C. */
+async function desktopStart([command, ...args]: readonly string[]): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), "qhx-bench-launch-"));
   try {
     const started = performance.now();
-    const child = spawn(process.execPath, args, {
+    const child = spawn(command!, args, {
+      cwd: ROOT,
       env: {
         ...baseEnvironment,
         HOME: join(dir, "home"),
@@ -71,18 +75,19 @@ async function desktopStart(args: string[]): Promise<number> {
   }
 }
 
-const ways: Array<[label: string, args: string[]]> = [
-  ["start to first response:", [EXECUTABLE, MAIN]],
-  ["start through scripts/start.cjs:", [START]],
+const ways: Array<[label: string, command: string[]]> = [
+  ["start to first response:", [process.execPath, EXECUTABLE, MAIN]],
+  ["start through npm start's script:", ["/bin/sh", "-c", NPM_START]],
 ];
 // one warm-up of each, so that the file cache is equally warm for all
 await bareNode();
-for (const [, args] of ways) await desktopStart(args);
+for (const [, command] of ways) await desktopStart(command);
 const yardstick: number[] = [];
 const times = ways.map((): number[] => []);
 for (let round = 0; round < ROUNDS; round++) {
   yardstick.push(await bareNode());
-  for (const [index, [, args]] of ways.entries()) times[index]!.push(await desktopStart(args));
+  for (const [index, [, command]] of ways.entries())
+    times[index]!.push(await desktopStart(command));
 }
 console.log(`${"node -e 0:".padEnd(35)}median ${median(yardstick).toFixed(1)} ms`);
 for (const [index, [label]] of ways.entries())

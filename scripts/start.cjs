@@ -1,12 +1,23 @@
-// npm start [-- launcher options]: installs and builds when stale, then runs the shell's built
-// command-line launcher, which starts the desktop runtime on the built main module and stays
-// attached to this terminal (signals passed on once, relaunches kept in the foreground, the
-// desktop's exit status mirrored). `npm start -- --help` shows the launcher's options.
+// npm start [-- launcher options] (through start.sh): installs and builds when stale, then runs
+// the shell's built command-line launcher, which starts the desktop runtime on the built main
+// module and stays attached to this terminal (signals passed on once, relaunches kept in the
+// foreground, the desktop's exit status mirrored). `npm start -- --help` shows the launcher's
+// options.
 //
 // A CommonJS script: its first line runs before Node's ES module loader is set up (which an
 // ES module script waits for), so that the runtime's Node starts that much earlier; the loader
 // is set up by the first import below, while the runtime starts.
 "use strict";
+
+// npm start (start.sh) starts this process without the certificate bundle that
+// NODE_EXTRA_CA_CERTS names, which this process does not need, and hands the variable over under
+// this name: it is put back before anything else, so every process started from here has it
+const CARRIED_CA_CERTS = "QHX_START_EXTRA_CA_CERTS";
+if (process.env[CARRIED_CA_CERTS] !== undefined) {
+  process.env.NODE_EXTRA_CA_CERTS = process.env[CARRIED_CA_CERTS];
+  delete process.env[CARRIED_CA_CERTS];
+}
+
 const { startRuntimeAhead } = require("./runtime-ahead.cjs");
 
 // first of all, so that the runtime's Node starts while the install and the build are checked

@@ -21,13 +21,22 @@ interface NpmStart {
   outputClosed: Promise<void>;
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stderr(): string;
+  dir: string;
   home: string;
   userData: string;
 }
 
-function startNpm(t: TestContext, args: readonly string[] = []): NpmStart {
+function startNpm(
+  t: TestContext,
+  args: readonly string[] = [],
+  variables: Record<string, string | undefined> = {},
+): NpmStart {
   const machine = isolatedMachine(t, "qhx-npm-start-");
   const env = { ...machine.env, npm_config_update_notifier: "false" };
+  for (const [name, value] of Object.entries(variables)) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
   const npm = spawn("npm", ["start", "--silent", ...(args.length > 0 ? ["--", ...args] : [])], {
     cwd: ROOT,
     env,
@@ -66,6 +75,7 @@ function startNpm(t: TestContext, args: readonly string[] = []): NpmStart {
     outputClosed,
     exit,
     stderr: () => stderr,
+    dir: machine.dir,
     home: machine.home,
     userData,
   };
@@ -74,6 +84,27 @@ function startNpm(t: TestContext, args: readonly string[] = []): NpmStart {
 function markerPid(start: NpmStart): number {
   const marker = join(start.userData, "crash-evidence", "active-run.json");
   return (JSON.parse(readFileSync(marker, "utf8")) as { pid: number }).pid;
+}
+
+/** The environment a process was started with (Linux). */
+function startEnvironment(pid: number): Map<string, string> {
+  const entries = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").filter(Boolean);
+  return new Map(
+    entries.map((entry) => [
+      entry.slice(0, entry.indexOf("=")),
+      entry.slice(entry.indexOf("=") + 1),
+    ]),
+  );
+}
+
+/** The processes `pid` started (Linux). */
+function childrenOf(pid: number): number[] {
+  return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, "utf8")
+      .split(" ")
+      .filter(Boolean)
+      .map(Number),
+  );
 }
 
 function alive(pid: number): boolean {
@@ -176,3 +207,40 @@ describe("npm start in a terminal", () => {
     });
   }
 });
+
+describe(
+  "npm start and the certificate bundle",
+  { skip: !existsSync("/proc/self/environ") },
+  () => {
+    const CARRIER = "QHX_START_EXTRA_CA_CERTS";
+    // the launcher's Node process starts without it (its start does not parse the bundle); the
+    // desktop it starts has the variable exactly as npm start was given it
+    const cases: Array<[name: string, bundle: string | undefined]> = [
+      ["a bundle", join(import.meta.dirname, "fixtures", "extra-ca-bundle.pem")],
+      ["an empty value", ""],
+      ["no value, and a stray value of the launcher's own name", undefined],
+    ];
+    for (const [name, bundle] of cases) {
+      test(
+        `NODE_EXTRA_CA_CERTS reaches the desktop, not the launcher: ${name}`,
+        LIMIT,
+        async (t) => {
+          const start = startNpm(t, [], {
+            NODE_EXTRA_CA_CERTS: bundle,
+            [CARRIER]: bundle === undefined ? "/stray/bundle.pem" : undefined,
+          });
+          assert.ok(await start.nextLine(ADDRESS), start.stderr());
+          const [launcher] = childrenOf(start.npm.pid!);
+          assert.ok(launcher, "npm started the script");
+          assert.equal(startEnvironment(launcher).has("NODE_EXTRA_CA_CERTS"), false);
+          const desktop = startEnvironment(markerPid(start));
+          assert.equal(desktop.get("NODE_EXTRA_CA_CERTS"), bundle);
+          assert.equal(desktop.has(CARRIER), false);
+          start.npm.kill("SIGINT");
+          assert.equal((await start.exit).code, 130, start.stderr());
+          await start.outputClosed;
+        },
+      );
+    }
+  },
+);
