@@ -21,7 +21,6 @@ interface NpmStart {
   outputClosed: Promise<void>;
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stderr(): string;
-  dir: string;
   home: string;
   userData: string;
 }
@@ -75,7 +74,6 @@ function startNpm(
     outputClosed,
     exit,
     stderr: () => stderr,
-    dir: machine.dir,
     home: machine.home,
     userData,
   };
