@@ -4,13 +4,13 @@
 // through npm start's script with its staleness checks (the package's "start" script run by
 // the shell as npm runs it, without npm's own start). Goal: within 4x, both ways.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { NPM_START_SCRIPT } from "../packages/desktop/test/fixtures/npm-start.js";
 import { reportGoalSummary, reportRatioGoal } from "./goals.js";
 import { median } from "./median.js";
 
@@ -19,9 +19,6 @@ const GOAL = 4;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const EXECUTABLE = join(ROOT, "packages", "runtime", "dist", "executable.js");
 const MAIN = join(ROOT, "packages", "desktop", "dist", "launch", "main.js");
-const NPM_START = (
-  JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { scripts: { start: string } }
-).scripts.start;
 
 // built JavaScript only: no TypeScript loader and no source condition reach the children
 const baseEnvironment = { ...process.env };
@@ -77,7 +74,7 @@ async function desktopStart([command, ...args]: readonly string[]): Promise<numb
 
 const ways: Array<[label: string, command: string[]]> = [
   ["start to first response:", [process.execPath, EXECUTABLE, MAIN]],
-  ["start through npm start's script:", ["/bin/sh", "-c", NPM_START]],
+  ["start through npm start's script:", ["/bin/sh", "-c", NPM_START_SCRIPT]],
 ];
 // one warm-up of each, so that the file cache is equally warm for all
 await bareNode();
